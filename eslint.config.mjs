@@ -1,0 +1,107 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const electronOnlyInAdapter = {
+  paths: [
+    {
+      name: 'electron',
+      message: 'Only the Electron adapter (main/platform/electron-adapter.ts) and the bridges\' transport may import electron at run time; use `import type`.',
+      allowTypeImports: true,
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'out/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'bench/*.mjs'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', electronOnlyInAdapter],
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+    },
+  },
+  {
+    // The adapter and the bridges' transport are the only run-time users of electron.
+    files: ['main/platform/electron-adapter.ts', 'bridges/*/transport.ts', 'bridges/transport.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+  {
+    // Pages are plain browser scripts: nothing of the core, nothing of node.
+    files: ['pages/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'Pages never reach electron.' }],
+          patterns: [
+            { group: ['**/main/**', '../main/*', '../../main/*'], message: 'Pages import nothing of the core.' },
+            { group: ['node:*'], message: 'Pages run in the browser.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Bridges import only their transport and the value rules shared with the core.
+    files: ['bridges/**/*.ts'],
+    ignores: ['bridges/*/transport.ts', 'bridges/transport.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          ...electronOnlyInAdapter,
+          patterns: [
+            {
+              group: ['**/main/**', '!**/main/shared/**'],
+              message: 'Bridges import only their transport and the shared value rules (main/shared).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Decisions are pure: no platform code.
+    files: ['main/**/*-rules.ts', 'main/**/*-policy.ts', 'main/**/placement.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          ...electronOnlyInAdapter,
+          patterns: [{ group: ['**/platform/*', '!**/platform/port', 'node:*'], message: 'Decision modules import no platform code.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

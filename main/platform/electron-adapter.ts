@@ -1,0 +1,48 @@
+/**
+ * The Electron adapter: the port satisfied by Electron itself. Pass-throughs only; the compiler checks
+ * every member against electron.d.ts. This is the one module of the core that imports electron at run time.
+ */
+import * as os from 'node:os';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Notification,
+  powerSaveBlocker,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+} from 'electron';
+import type { OsName, Platform, PortWindow } from './port';
+
+export function electronPlatform(): Platform {
+  return {
+    os: process.platform as OsName,
+    arch: process.arch,
+    argv: process.argv,
+    cwd: process.cwd(),
+    execPath: process.execPath,
+    resourcesPath: process.resourcesPath,
+    env: process.env,
+    hostname: () => os.hostname(),
+
+    app,
+    ipc: ipcMain,
+    shell,
+    systemPreferences,
+    powerSaveBlocker,
+    dialog: {
+      showMessageBox: (window: PortWindow | null, options) =>
+        // Port windows are the BrowserWindows this adapter made.
+        window ? dialog.showMessageBox(window as BrowserWindow, options) : dialog.showMessageBox(options),
+    },
+    screen: () => screen,
+    defaultSession: () => session.defaultSession,
+
+    createWindow: (options) => new BrowserWindow(options),
+    createNotification: (options) => new Notification(options),
+    notificationsSupported: () => Notification.isSupported(),
+  };
+}

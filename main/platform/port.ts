@@ -1,0 +1,369 @@
+/**
+ * The platform port: everything the core asks of the desktop platform, as structural subsets of
+ * Electron's own types. The Electron adapter satisfies it with pass-throughs (the compiler checks that);
+ * the fake platform in test/support satisfies it in memory.
+ *
+ * Where Electron's type drags in a large object graph (a whole WebContents, a WebFrameMain), the port
+ * narrows it to the members the core uses, so that the fake stays small and honest.
+ */
+import type * as Electron from 'electron';
+
+/** An event whose default the listener may prevent (Electron's `Event`). */
+export interface PortEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+/** Listener registration typed per event, as overloads; Electron's emitters and Node's EventEmitter both fit. */
+type Overloads<M> = UnionToIntersection<
+  { [K in keyof M & string]: (event: K, listener: M[K]) => unknown }[keyof M & string]
+>;
+
+export interface PortEmitter<M> {
+  on: Overloads<M>;
+  once: Overloads<M>;
+  off: Overloads<M>;
+  removeListener: Overloads<M>;
+}
+
+/** The event fields of a navigation (`will-navigate`, `will-frame-navigate`, `will-redirect`). */
+export type PortNavigationEvent = PortEvent & { readonly url: string; readonly isMainFrame: boolean };
+
+/** The events of the app that the core listens to, with Electron's argument order. */
+export interface AppEvents {
+  ready: (event: PortEvent, launchInfo: unknown) => void;
+  'before-quit': (event: PortEvent) => void;
+  'will-quit': (event: PortEvent) => void;
+  quit: (event: PortEvent, exitCode: number) => void;
+  'window-all-closed': () => void;
+  activate: (event: PortEvent, hasVisibleWindows: boolean) => void;
+  'open-url': (event: PortEvent, url: string) => void;
+  'second-instance': (
+    event: PortEvent,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ) => void;
+  'web-contents-created': (event: PortEvent, contents: PortWebContents) => void;
+  'child-process-gone': (event: PortEvent, details: Electron.Details) => void;
+  'render-process-gone': (
+    event: PortEvent,
+    contents: PortWebContents,
+    details: Electron.RenderProcessGoneDetails,
+  ) => void;
+}
+
+export interface WebContentsEvents {
+  'will-navigate': (details: PortNavigationEvent) => void;
+  'will-frame-navigate': (details: PortNavigationEvent) => void;
+  'will-redirect': (details: PortNavigationEvent) => void;
+  'did-navigate': (event: PortEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  'did-navigate-in-page': (event: PortEvent, url: string, isMainFrame: boolean) => void;
+  'did-start-navigation': (details: PortNavigationEvent) => void;
+  'did-finish-load': () => void;
+  'dom-ready': () => void;
+  'did-fail-load': (
+    event: PortEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'render-process-gone': (event: PortEvent, details: Electron.RenderProcessGoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'will-attach-webview': (
+    event: PortEvent,
+    webPreferences: Electron.WebPreferences,
+    params: Record<string, string>,
+  ) => void;
+  'did-create-window': (window: PortWindow, details: Electron.DidCreateWindowDetails) => void;
+  'before-input-event': (event: PortEvent, input: Electron.Input) => void;
+  'page-title-updated': (event: PortEvent, title: string, explicitSet: boolean) => void;
+  'context-menu': (event: PortEvent, params: Electron.ContextMenuParams) => void;
+  destroyed: () => void;
+}
+
+export interface WindowEvents {
+  close: (event: PortEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+  move: () => void;
+  moved: () => void;
+  'ready-to-show': () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  'app-command': (event: PortEvent, command: string) => void;
+}
+
+export interface SessionEvents {
+  'will-download': (event: PortEvent, item: Electron.DownloadItem, webContents: Electron.WebContents) => void;
+}
+
+export interface CookieEvents {
+  changed: (
+    event: PortEvent,
+    cookie: Electron.Cookie,
+    cause:
+      | 'inserted'
+      | 'explicit'
+      | 'overwrite'
+      | 'expired'
+      | 'evicted'
+      | 'expired-overwrite'
+      | 'inserted-no-change-overwrite'
+      | 'inserted-no-value-change-overwrite',
+    removed: boolean,
+  ) => void;
+}
+
+export interface NotificationEvents {
+  click: (event: PortEvent) => void;
+  close: (event: PortEvent) => void;
+  show: (event: PortEvent) => void;
+  failed: (event: PortEvent, error: string) => void;
+  action: (event: PortEvent, index: number) => void;
+}
+
+export interface ScreenEvents {
+  'display-added': (event: PortEvent, newDisplay: Electron.Display) => void;
+  'display-removed': (event: PortEvent, oldDisplay: Electron.Display) => void;
+  'display-metrics-changed': (event: PortEvent, display: Electron.Display, changedMetrics: string[]) => void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Application
+
+export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show'>;
+
+export type PortApp = Pick<
+  Electron.App,
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'focus'
+  | 'requestSingleInstanceLock'
+  | 'setAsDefaultProtocolClient'
+  | 'setAppUserModelId'
+  | 'getPath'
+  | 'getVersion'
+  | 'getName'
+  | 'getAppPath'
+  | 'getLocale'
+  | 'getSystemLocale'
+  | 'getPreferredSystemLanguages'
+  | 'getLoginItemSettings'
+  | 'setLoginItemSettings'
+  | 'configureWebAuthn'
+  | 'isPackaged'
+> &
+  PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
+
+// ---------------------------------------------------------------------------------------------------
+// Pages and windows
+
+export type PortNavigationHistory = Pick<
+  Electron.NavigationHistory,
+  'canGoBack' | 'canGoForward' | 'goBack' | 'goForward' | 'clear'
+>;
+
+export type PortWebContents = Pick<
+  Electron.WebContents,
+  | 'id'
+  | 'getURL'
+  | 'getTitle'
+  | 'loadURL'
+  | 'loadFile'
+  | 'downloadURL'
+  | 'setWindowOpenHandler'
+  | 'isDestroyed'
+  | 'isLoading'
+  | 'isCrashed'
+  | 'send'
+  | 'reload'
+  | 'stop'
+  | 'focus'
+  | 'isFocused'
+  | 'getZoomFactor'
+  | 'setZoomFactor'
+  | 'setBackgroundThrottling'
+  | 'executeJavaScript'
+  | 'getOSProcessId'
+  | 'setAudioMuted'
+> &
+  PortEmitter<WebContentsEvents> & { readonly navigationHistory: PortNavigationHistory };
+
+export type PortWindow = Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'close'
+  | 'destroy'
+  | 'focus'
+  | 'blur'
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'setFullScreen'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getNormalBounds'
+  | 'getContentBounds'
+  | 'setMinimumSize'
+  | 'getMinimumSize'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setContentProtection'
+  | 'setSkipTaskbar'
+  | 'setFocusable'
+  | 'setIgnoreMouseEvents'
+  | 'setResizable'
+  | 'setMovable'
+  | 'moveTop'
+  | 'flashFrame'
+  | 'setTitle'
+  | 'getTitle'
+  | 'setBackgroundColor'
+  | 'setTitleBarOverlay'
+  | 'setWindowButtonPosition'
+  | 'setWindowButtonVisibility'
+  | 'getMediaSourceId'
+  | 'loadURL'
+  | 'loadFile'
+> &
+  PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
+
+// ---------------------------------------------------------------------------------------------------
+// Messages from pages
+
+/** The frame a message came from; `url` is what the sender check parses. */
+export interface PortSenderFrame {
+  readonly url: string;
+}
+
+/** What the core reads of an invoke event (Electron's `IpcMainInvokeEvent`). */
+export interface PortIpcInvokeEvent {
+  readonly sender: Pick<PortWebContents, 'id'>;
+  readonly senderFrame: PortSenderFrame | null;
+}
+
+/** What the core reads and writes of a send or send-sync event (Electron's `IpcMainEvent`). */
+export interface PortIpcEvent extends PortIpcInvokeEvent {
+  returnValue: unknown;
+}
+
+export interface PortIpcMain {
+  handle(channel: string, listener: (event: PortIpcInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: PortIpcEvent, ...args: unknown[]) => void): this;
+  removeAllListeners(channel?: string): this;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Browsing session
+
+export type PortCookies = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'> &
+  PortEmitter<CookieEvents>;
+
+export type PortSession = Pick<
+  Electron.Session,
+  | 'getUserAgent'
+  | 'setUserAgent'
+  | 'fetch'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDisplayMediaRequestHandler'
+  | 'flushStorageData'
+> &
+  PortEmitter<SessionEvents> & { readonly cookies: PortCookies };
+
+// ---------------------------------------------------------------------------------------------------
+// System services
+
+export type PortShell = Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
+
+export type PortScreen = Pick<
+  Electron.Screen,
+  | 'getPrimaryDisplay'
+  | 'getAllDisplays'
+  | 'getDisplayMatching'
+  | 'getDisplayNearestPoint'
+  | 'getCursorScreenPoint'
+> &
+  PortEmitter<ScreenEvents>;
+
+export type PortPowerSaveBlocker = Pick<Electron.PowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
+
+export type PortSystemPreferences = Pick<
+  Electron.SystemPreferences,
+  'getUserDefault' | 'getMediaAccessStatus' | 'askForMediaAccess'
+>;
+
+export interface PortDialog {
+  /** A message box, modal to `window` when one is given. */
+  showMessageBox(
+    window: PortWindow | null,
+    options: Electron.MessageBoxOptions,
+  ): Promise<Pick<Electron.MessageBoxReturnValue, 'response' | 'checkboxChecked'>>;
+}
+
+export type PortNotification = Pick<Electron.Notification, 'show' | 'close'> &
+  PortEmitter<NotificationEvents>;
+
+// ---------------------------------------------------------------------------------------------------
+// The whole platform
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+export interface Platform {
+  /** The operating system the app runs on (process.platform). */
+  readonly os: OsName;
+  readonly arch: string;
+  /** The process's command line, Electron's own executable first. */
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly execPath: string;
+  /** The folder of the app's packaged resources (process.resourcesPath). */
+  readonly resourcesPath: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The computer's host name. */
+  hostname(): string;
+
+  readonly app: PortApp;
+  readonly ipc: PortIpcMain;
+  readonly shell: PortShell;
+  readonly dialog: PortDialog;
+  readonly systemPreferences: PortSystemPreferences;
+  readonly powerSaveBlocker: PortPowerSaveBlocker;
+  /** Only once the platform is ready. */
+  screen(): PortScreen;
+  /** The default browsing session; only once the platform is ready. */
+  defaultSession(): PortSession;
+
+  createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
+  createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
+  notificationsSupported(): boolean;
+}
