@@ -62,7 +62,7 @@ describe('start-up before the platform is ready', () => {
 
     const [first] = journalOf(platform);
     expect(first).toMatch(
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info  start    Kivro 1\.2\.3 {2}platform=linux arch=x64 packaged=false origin=http:\/\/localhost:3000$/,
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z info {2}start {4}Kivro 1\.2\.3 {2}platform=linux arch=x64 packaged=false origin=http:\/\/localhost:3000$/,
     );
   });
 

@@ -1,0 +1,117 @@
+/**
+ * Applies the link policy to one hosted page: what its main frame may load in place, what goes to the
+ * system browser or to the app's own flows instead, and what becomes of the windows it asks to open.
+ */
+import type * as Electron from 'electron';
+import type { Clock } from '../core/clock';
+import type { ServiceConfig } from '../core/service-config';
+import type { PortNavigationEvent, PortWebContents } from '../platform/port';
+import {
+  carryOut,
+  classify,
+  fromApp,
+  ignoringFailure,
+  inPlace,
+  windowOrBrowser,
+  type CalendarOptions,
+  type CalendarProvider,
+  type LinkActions,
+  type OpenPathKind,
+  type SignInProvider,
+} from './link-policy';
+
+/** What the window whose page it is does with the links the guard takes away from the page. */
+export interface NavigationGuardActions {
+  signIn(provider: SignInProvider): unknown;
+  connectCalendar(provider: CalendarProvider, options: CalendarOptions): unknown;
+  openPath(path: string, kind: OpenPathKind): unknown;
+  inCall(): boolean;
+  /** Options for a window the shell lets the page open itself (the compact panel), or null for none. */
+  ownWindow?: (request: Electron.HandlerDetails) => Electron.BrowserWindowConstructorOptions | null;
+}
+
+export type GuardedPage = Pick<PortWebContents, 'on' | 'setWindowOpenHandler' | 'downloadURL'>;
+
+export interface NavigationGuardDeps {
+  readonly page: GuardedPage;
+  readonly config: ServiceConfig;
+  readonly actions: NavigationGuardActions;
+  /** Opens a URL in the system browser; its failure is ignored. */
+  readonly openExternal: (url: string) => Promise<unknown>;
+  readonly clock: Clock;
+}
+
+export class NavigationGuard {
+  /** The end of this page's install window; 0 while it is closed. Never outlives the page. */
+  private installWindowEnd = 0;
+  private readonly linkActions: LinkActions;
+
+  private constructor(private readonly deps: NavigationGuardDeps) {
+    const { actions } = deps;
+    this.linkActions = {
+      signIn: (provider) => actions.signIn(provider),
+      connectCalendar: (provider, options) => actions.connectCalendar(provider, options),
+      openPath: (path, kind) => actions.openPath(path, kind),
+      openExternal: (url) => this.deps.openExternal(url),
+    };
+  }
+
+  /** Guards `deps.page` from now on. */
+  static install(deps: NavigationGuardDeps): NavigationGuard {
+    const guard = new NavigationGuard(deps);
+    const { page } = deps;
+    // will-navigate fires only for navigations the page starts in its main frame, never for the shell's loads.
+    page.on('will-navigate', (event) => guard.onNavigation(event));
+    page.on('will-redirect', (event) => {
+      if (event.isMainFrame) guard.onNavigation(event);
+    });
+    page.setWindowOpenHandler((request) => guard.onWindowOpen(request));
+    return guard;
+  }
+
+  private onNavigation(event: PortNavigationEvent): void {
+    const { url } = event;
+    const verdict = classify(url, this.deps.config);
+    const decision = inPlace(url, verdict, {
+      config: this.deps.config,
+      now: this.deps.clock(),
+      installWindowEnd: this.installWindowEnd,
+      inCall: () => this.deps.actions.inCall(),
+    });
+    this.installWindowEnd = decision.installWindowEnd;
+    if (decision.load) return;
+    event.preventDefault();
+    if (verdict.kind === 'flow') this.openInBrowser(url);
+    else carryOut(verdict, this.linkActions);
+  }
+
+  private onWindowOpen(request: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse {
+    const own = this.deps.actions.ownWindow?.(request) ?? null;
+    if (own !== null) return { action: 'allow', overrideBrowserWindowOptions: own, outlivesOpener: false };
+
+    const { url } = request;
+    const verdict = classify(url, this.deps.config);
+    switch (verdict.kind) {
+      case 'app': {
+        const parsed = new URL(url);
+        const path = parsed.pathname + parsed.search + parsed.hash;
+        if (windowOrBrowser(path) === 'window') this.deps.actions.openPath(path, 'page');
+        else this.openInBrowser(fromApp(parsed.href));
+        break;
+      }
+      case 'api':
+        this.deps.page.downloadURL(url);
+        break;
+      case 'flow':
+        this.openInBrowser(url);
+        break;
+      default:
+        carryOut(verdict, this.linkActions);
+    }
+    return { action: 'deny' };
+  }
+
+  private openInBrowser(url: string): void {
+    ignoringFailure(() => this.deps.openExternal(url));
+  }
+}
