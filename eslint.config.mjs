@@ -51,7 +51,15 @@ export default tseslint.config(
         {
           paths: [{ name: 'electron', message: 'Pages never reach electron.' }],
           patterns: [
-            { group: ['**/main/**', '../main/*', '../../main/*'], message: 'Pages import nothing of the core.' },
+            {
+              group: ['**/main/**', '!**/main/shared', '!**/main/shared/**'],
+              message: 'Pages import nothing of the core.',
+            },
+            {
+              group: ['**/main/shared/**'],
+              allowTypeImports: true,
+              message: 'Pages take only types from main/shared.',
+            },
             { group: ['node:*'], message: 'Pages run in the browser.' },
           ],
         },
@@ -69,7 +77,7 @@ export default tseslint.config(
           ...electronOnlyInAdapter,
           patterns: [
             {
-              group: ['**/main/**', '!**/main/shared/**'],
+              group: ['**/main/**', '!**/main/shared', '!**/main/shared/**'],
               message: 'Bridges import only their transport and the shared value rules (main/shared).',
             },
           ],

@@ -1,0 +1,387 @@
+/**
+ * The ring page in real Chromium, built as the app ships it, with a stand-in `kivroRing` injected before
+ * the page script runs.
+ */
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RingCall, RingInit } from '../main/shared/ring-channels';
+
+const ROOT = resolve(__dirname, '..');
+
+/** The browser to drive: CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
+function findChromium(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* not this one */
+    }
+  }
+  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+interface RingBuild {
+  ringEntries(outDir: string): Parameters<typeof build>[0][];
+  ringCopies(outDir: string): [string, string][];
+}
+
+/** A plain PNG of one colour, so an avatar has something real to load. */
+function png(size: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer): number => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The palette as the page must apply it: background and letter ink, as computed styles read. */
+const PALETTE: [string, string][] = [
+  ['rgb(50, 119, 190)', 'rgb(255, 255, 255)'],
+  ['rgb(154, 100, 25)', 'rgb(255, 255, 255)'],
+  ['rgb(107, 79, 232)', 'rgb(255, 255, 255)'],
+  ['rgb(15, 164, 127)', 'rgb(5, 42, 31)'],
+  ['rgb(196, 74, 114)', 'rgb(255, 255, 255)'],
+];
+
+/** hash = (hash × 31 + code unit) mod 2^32 over the name's UTF-16 code units, then mod 5 (in BigInt, to stay exact). */
+function expectedPalette(name: string): [string, string] {
+  let hash = 0n;
+  for (let i = 0; i < name.length; i += 1) hash = (hash * 31n + BigInt(name.charCodeAt(i))) % 2n ** 32n;
+  return PALETTE[Number(hash % 5n)]!;
+}
+
+const STRINGS = {
+  'ring.incomingVideo': 'Incoming video call',
+  'ring.incomingAudio': 'Incoming audio call',
+  'ring.accept': 'Accept',
+  'ring.decline': 'Decline',
+};
+const API = 'https://api.kivro.test';
+
+let out: string;
+let browser: Browser;
+let pageUrl: string;
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'ring-page-'));
+  const ring = (await import(pathToFileURL(join(ROOT, 'scripts/entries-ring.mjs')).href)) as RingBuild;
+  await Promise.all(ring.ringEntries(out).map((options) => build({ logLevel: 'warning', ...options })));
+  for (const [from, to] of ring.ringCopies(out)) {
+    const target = isAbsolute(to) ? to : join(ROOT, to);
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(ROOT, from), target);
+  }
+  pageUrl = pathToFileURL(join(out, 'pages/ring/index.html')).href;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  /** The actions the page sent, in order. */
+  acts(): Promise<string[]>;
+  /** The https requests the page made. */
+  requested: string[];
+}
+
+async function openRing(
+  init: (Partial<RingInit> & { call?: RingCall }) | null,
+  options: { reducedMotion?: 'reduce' | 'no-preference'; failImages?: boolean } = {},
+): Promise<Opened> {
+  const page = await browser.newPage({
+    viewport: { width: 384, height: 162 },
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  const requested: string[] = [];
+  await page.route('https://**/*', async (route) => {
+    requested.push(route.request().url());
+    if (options.failImages) await route.abort();
+    else await route.fulfill({ status: 200, contentType: 'image/png', body: png(8, [200, 80, 40]) });
+  });
+  const answer =
+    init === null
+      ? null
+      : {
+          call: { id: 'c1', mode: 'video', caller: { name: 'Ada' } },
+          strings: STRINGS,
+          rtl: false,
+          lang: 'en',
+          apiOrigin: API,
+          appOrigin: 'https://app.kivro.test',
+          ...init,
+        };
+  await page.addInitScript((value) => {
+    const sent: string[] = [];
+    Object.assign(window, {
+      __sent: sent,
+      kivroRing: { init: () => Promise.resolve(value), act: (action: string) => sent.push(action) },
+    });
+  }, answer);
+  await page.goto(pageUrl);
+  if (init !== null) await page.waitForSelector('#card:not([hidden])');
+  return {
+    page,
+    requested,
+    acts: () => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent),
+  };
+}
+
+const call = (name: string, extra: Partial<RingCall> = {}): RingCall => ({
+  id: 'c1',
+  mode: 'video',
+  caller: { name },
+  ...extra,
+});
+
+describe('the ring page', () => {
+  it('shows the caller, the kind of call and the buttons, Decline first', async () => {
+    const { page } = await openRing({ call: call('Grace Hopper') });
+    expect(await page.textContent('#name')).toBe('Grace Hopper');
+    expect(await page.getAttribute('#name', 'title')).toBe('Grace Hopper');
+    expect(await page.textContent('#kind')).toBe('Incoming video call');
+    expect(await page.locator('.ring-actions button').allTextContents()).toEqual([
+      expect.stringContaining('Decline'),
+      expect.stringContaining('Accept'),
+    ]);
+    const decline = (await page.locator('#decline').boundingBox())!;
+    const accept = (await page.locator('#accept').boundingBox())!;
+    expect(decline.x).toBeLessThan(accept.x);
+    expect(decline.width).toBeCloseTo(accept.width, 0);
+    await page.close();
+  });
+
+  it('says an audio call is one, and falls back to English texts when the catalog has none', async () => {
+    const { page } = await openRing({ call: call('Grace', { mode: 'audio' }), strings: {} });
+    expect(await page.textContent('#kind')).toBe('Incoming audio call');
+    expect(await page.textContent('#decline-label')).toBe('Decline');
+    expect(await page.textContent('#accept-label')).toBe('Accept');
+    expect(await page.isVisible('#kind-audio')).toBe(true);
+    expect(await page.isVisible('#kind-video')).toBe(false);
+    await page.close();
+  });
+
+  it('names a caller without a name "Kivro", with its initial and colour', async () => {
+    for (const name of ['', '   ']) {
+      const { page } = await openRing({ call: call(name) });
+      expect(await page.textContent('#name')).toBe('Kivro');
+      expect(await page.getAttribute('#name', 'title')).toBe('Kivro');
+      expect(await page.textContent('#initial')).toBe('K');
+      const colours = await page.$eval('#initial', (el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el).color,
+      ]);
+      expect(colours).toEqual(expectedPalette('Kivro'));
+      await page.close();
+    }
+  });
+
+  // These names land on all five colours, and the long ones go past 32 bits.
+  it.each(['Femi', 'Ada', 'bob', 'Zoë', 'Łukasz', 'محمد', '  émile  ', '😀 Smile', 'Xavier'])(
+    'gives %j its initial and palette colours',
+    async (name) => {
+      const { page } = await openRing({ call: call(name) });
+      const first = String.fromCodePoint(name.trim().codePointAt(0)!).toUpperCase();
+      expect(await page.textContent('#initial')).toBe(first);
+      const colours = await page.$eval('#initial', (el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el).color,
+      ]);
+      expect(colours).toEqual(expectedPalette(name));
+      expect(await page.isVisible('#photo')).toBe(false);
+      await page.close();
+    },
+  );
+
+  it('shows an https avatar, a relative one from the API origin, without referrer or dragging', async () => {
+    const { page, requested } = await openRing({
+      call: call('Ada', { caller: { name: 'Ada', avatarUrl: '/a/ada.png' } }),
+    });
+    await page.waitForSelector('#photo:not([hidden])');
+    expect(requested).toEqual([`${API}/a/ada.png`]);
+    const photo = await page.$eval('#photo', (el) => {
+      const img = el as HTMLImageElement;
+      return {
+        alt: img.alt,
+        draggable: img.draggable,
+        referrer: img.referrerPolicy,
+        width: img.naturalWidth,
+      };
+    });
+    expect(photo).toEqual({ alt: '', draggable: false, referrer: 'no-referrer', width: 8 });
+    await page.close();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['plain http', 'http://cdn.kivro.test/ada.png', false],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo=', false],
+    ['an https image that fails', 'https://cdn.kivro.test/missing.png', true],
+  ])('falls back to the initial for %s', async (_case, avatarUrl, failImages) => {
+    const { page, requested } = await openRing(
+      { call: call('Ada', { caller: { name: 'Ada', avatarUrl } }) },
+      { failImages },
+    );
+    await page.waitForFunction(() => {
+      const img = document.getElementById('photo') as HTMLImageElement | null;
+      return img === null || img.src === '';
+    });
+    expect(await page.isVisible('#initial')).toBe(true);
+    expect(await page.textContent('#initial')).toBe('A');
+    expect(requested).toEqual(failImages ? [avatarUrl] : []);
+    await page.close();
+  });
+
+  it('shows nothing and stays silent when init gives nothing', async () => {
+    const { page } = await openRing(null);
+    await page.waitForLoadState('load');
+    expect(await page.isVisible('#card')).toBe(false);
+    expect(await page.$eval('#tone', (el) => (el as HTMLAudioElement).paused)).toBe(true);
+    await page.close();
+  });
+
+  it('rings in a loop from the start, and stops at the answer', async () => {
+    const { page } = await openRing({ call: call('Ada') });
+    await page.waitForFunction(() => !(document.getElementById('tone') as HTMLAudioElement).paused);
+    expect(await page.$eval('#tone', (el) => (el as HTMLAudioElement).loop)).toBe(true);
+    await page.click('#accept');
+    expect(await page.$eval('#tone', (el) => (el as HTMLAudioElement).paused)).toBe(true);
+    await page.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string]>([
+    [
+      'Escape twice',
+      async (page) => (await page.keyboard.press('Escape'), page.keyboard.press('Escape')),
+      'decline',
+    ],
+    [
+      'Accept, then Decline and Escape',
+      async (page) => {
+        await page.click('#accept');
+        await page.click('#decline', { force: true });
+        await page.keyboard.press('Escape');
+      },
+      'accept',
+    ],
+    [
+      'Decline twice',
+      async (page) => {
+        await page.click('#decline');
+        await page.click('#decline', { force: true });
+      },
+      'decline',
+    ],
+  ])('sends one action for %s and disables both buttons', async (_case, press, action) => {
+    const { page, acts } = await openRing({ call: call('Ada') });
+    await press(page);
+    expect(await acts()).toEqual([action]);
+    expect(await page.isDisabled('#accept')).toBe(true);
+    expect(await page.isDisabled('#decline')).toBe(true);
+    await page.close();
+  });
+
+  it('lays out right to left in a right-to-left language', async () => {
+    const { page } = await openRing({ call: call('ليلى'), rtl: true, lang: 'ar' });
+    expect(await page.$eval('html', (el) => [el.dir, el.lang, getComputedStyle(el).direction])).toEqual([
+      'rtl',
+      'ar',
+      'rtl',
+    ]);
+    const decline = (await page.locator('#decline').boundingBox())!;
+    const accept = (await page.locator('#accept').boundingBox())!;
+    const avatar = (await page.locator('#avatar').boundingBox())!;
+    expect(decline.x).toBeGreaterThan(accept.x);
+    expect(avatar.x).toBeGreaterThan(192);
+    await page.close();
+  });
+
+  it('slides in and pulses, except when the system asks for reduced motion', async () => {
+    const motion = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const { page } = await openRing({ call: call('Ada') }, { reducedMotion });
+      const names = await page.evaluate(() => [
+        getComputedStyle(document.getElementById('card')!).animationName,
+        getComputedStyle(document.getElementById('avatar')!, '::after').animationName,
+      ]);
+      const durations = await page.evaluate(() => [
+        getComputedStyle(document.getElementById('card')!).animationDuration,
+        getComputedStyle(document.getElementById('avatar')!, '::after').animationDuration,
+      ]);
+      await page.close();
+      return { names, durations };
+    };
+    expect(await motion('no-preference')).toEqual({
+      names: ['ring-slide-in', 'ring-pulse'],
+      durations: ['0.22s', '1.8s'],
+    });
+    expect((await motion('reduce')).names).toEqual(['none', 'none']);
+  });
+
+  it('refuses to load anything but its own files and https or inline images', async () => {
+    const { page } = await openRing({ call: call('Ada') });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __seen: seen });
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true';
+      document.body.append(script);
+      const style = document.createElement('link');
+      style.rel = 'stylesheet';
+      style.href = 'https://cdn.kivro.test/x.css';
+      document.head.append(style);
+      new Image().src = 'http://cdn.kivro.test/x.png';
+      void fetch('https://api.kivro.test/x').catch(() => undefined);
+    });
+    await page.waitForFunction(() => new Set((window as unknown as { __seen: string[] }).__seen).size >= 4);
+    const violations = await page.evaluate(() => ({
+      seen: [...new Set((window as unknown as { __seen: string[] }).__seen)].sort(),
+      inline: '__inline' in window,
+    }));
+    expect(violations).toEqual({
+      seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
+      inline: false,
+    });
+    await page.close();
+  });
+});
