@@ -1,0 +1,138 @@
+/**
+ * A one-shot HTTP listener on 127.0.0.1 that waits for the system browser to come back from the service.
+ * It takes the first GET to its path, holds that request open while the flow finishes, and then sends the
+ * browser on with a redirect; everything else gets 404.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TimerHandle, Timers } from '../core/clock';
+import { systemTimers } from '../core/clock';
+
+/** The longest time the browser's request is held before it is sent to the fallback page. */
+export const RECEIVER_HOLD_MS = 30_000;
+/** Listening stops this long after the answer, so the redirect reaches the browser first. */
+export const RECEIVER_STOP_DELAY_MS = 1_000;
+
+export type ReceiverOutcome =
+  | { readonly kind: 'request'; readonly query: URLSearchParams }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'timeout' };
+
+export interface LoopbackReceiverOptions {
+  /** The one path accepted, without its leading slash ("auth", "calendars"). */
+  readonly path: string;
+  /** Where the browser goes when the flow does not answer it in time, or is closed while holding it. */
+  readonly fallbackUrl: string;
+  /** How long to wait for the browser. */
+  readonly waitMs: number;
+  readonly timers?: Timers;
+}
+
+type State = 'waiting' | 'held' | 'answered' | 'ended';
+
+function unref(handle: TimerHandle): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+export class LoopbackReceiver {
+  /** The port once listening; fails when the listener cannot start. */
+  readonly started: Promise<number>;
+  /** Settles once: the browser's request (its query), or the end of the wait. */
+  readonly outcome: Promise<ReceiverOutcome>;
+
+  private readonly server: http.Server;
+  private readonly timers: Timers;
+  private state: State = 'waiting';
+  private settle: (outcome: ReceiverOutcome) => void = () => undefined;
+  private waitTimer: TimerHandle;
+  private holdTimer: TimerHandle = null;
+  private held: http.ServerResponse | null = null;
+  private stopping = false;
+  private failed = false;
+
+  constructor(private readonly options: LoopbackReceiverOptions) {
+    this.timers = options.timers ?? systemTimers;
+    this.outcome = new Promise<ReceiverOutcome>((resolve) => (this.settle = resolve));
+    this.server = http.createServer((request, response) => this.onRequest(request, response));
+    this.started = new Promise<number>((resolve, reject) => {
+      // After listening an error of the listener (such as running out of file handles) only costs this flow.
+      this.server.on('error', (error) => {
+        if (this.server.listening) return;
+        this.failed = true;
+        this.end({ kind: 'cancelled' });
+        reject(error);
+      });
+      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as AddressInfo).port));
+    });
+    this.started.catch(() => undefined);
+    this.waitTimer = this.timers.setTimeout(() => this.end({ kind: 'timeout' }), options.waitMs);
+  }
+
+  /** True while no browser request was accepted and the wait has not ended. */
+  get waiting(): boolean {
+    return this.state === 'waiting';
+  }
+
+  /** Answers the held request with a redirect to `url`; later answers do nothing. */
+  respond(url: string): void {
+    if (this.state !== 'held') return;
+    this.state = 'answered';
+    this.timers.clearTimeout(this.holdTimer);
+    const response = this.held;
+    this.held = null;
+    if (response && !response.destroyed && !response.writableEnded) {
+      response.writeHead(302, { Location: url, 'Cache-Control': 'no-store', Connection: 'close' });
+      response.end();
+    }
+    this.stopSoon();
+  }
+
+  /** Sends a held browser to the fallback page, or ends a wait that has not seen the browser as cancelled. */
+  close(): void {
+    if (this.state === 'held') this.respond(this.options.fallbackUrl);
+    else this.end({ kind: 'cancelled' });
+  }
+
+  private onRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    // The target is split by hand: URL parsing would read "//host/auth" as a path on another host.
+    const target = request.url ?? '';
+    const queryAt = target.indexOf('?');
+    const path = queryAt === -1 ? target : target.slice(0, queryAt);
+    if (request.method !== 'GET' || path !== `/${this.options.path}` || this.state !== 'waiting') {
+      response.writeHead(404, { 'Content-Type': 'text/plain', Connection: 'close' });
+      response.end('Not found');
+      return;
+    }
+    this.state = 'held';
+    this.timers.clearTimeout(this.waitTimer);
+    this.held = response;
+    this.holdTimer = this.timers.setTimeout(() => this.respond(this.options.fallbackUrl), RECEIVER_HOLD_MS);
+    this.settle({
+      kind: 'request',
+      query: new URLSearchParams(queryAt === -1 ? '' : target.slice(queryAt + 1)),
+    });
+  }
+
+  private end(outcome: ReceiverOutcome): void {
+    if (this.state !== 'waiting') return;
+    this.state = 'ended';
+    this.timers.clearTimeout(this.waitTimer);
+    this.settle(outcome);
+    this.stopSoon();
+  }
+
+  private stopSoon(): void {
+    unref(this.timers.setTimeout(() => this.stop(), RECEIVER_STOP_DELAY_MS));
+  }
+
+  private stop(): void {
+    if (this.stopping || this.failed) return;
+    if (!this.server.listening) {
+      this.server.once('listening', () => this.stop());
+      return;
+    }
+    this.stopping = true;
+    this.server.close();
+    this.server.closeAllConnections();
+  }
+}
