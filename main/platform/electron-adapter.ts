@@ -8,6 +8,7 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  nativeTheme,
   Notification,
   powerSaveBlocker,
   screen,
@@ -33,6 +34,7 @@ export function electronPlatform(): Platform {
     shell,
     systemPreferences,
     powerSaveBlocker,
+    nativeTheme,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) =>
         // Port windows are the BrowserWindows this adapter made.

@@ -66,6 +66,9 @@ export interface WebContentsEvents {
   'did-start-navigation': (details: PortNavigationEvent) => void;
   'did-finish-load': () => void;
   'dom-ready': () => void;
+  'did-change-theme-color': (event: PortEvent, color: string | null) => void;
+  /** The person asks to zoom with the mouse wheel; the engine zooms unless the zoom mode is manual. */
+  'zoom-changed': (event: PortEvent, zoomDirection: 'in' | 'out') => void;
   'did-fail-load': (
     event: PortEvent,
     errorCode: number,
@@ -105,7 +108,14 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  /** Windows and Linux: "browser-backward", "browser-forward" and the like (mouse side buttons, keys). */
   'app-command': (event: PortEvent, command: string) => void;
+  /** macOS: a trackpad swipe, direction "up", "right", "down" or "left". */
+  swipe: (event: PortEvent, direction: string) => void;
+}
+
+export interface NativeThemeEvents {
+  updated: () => void;
 }
 
 export interface SessionEvents {
@@ -203,8 +213,17 @@ export type PortWebContents = Pick<
   | 'executeJavaScript'
   | 'getOSProcessId'
   | 'setAudioMuted'
+  | 'getZoomLevel'
+  | 'setZoomLevel'
 > &
-  PortEmitter<WebContentsEvents> & { readonly navigationHistory: PortNavigationHistory };
+  PortEmitter<WebContentsEvents> & {
+    readonly navigationHistory: PortNavigationHistory;
+    /** A snapshot of the page within `rect` (device pixels); empty when the page is not painted. */
+    capturePage(rect?: Electron.Rectangle): Promise<PortImage>;
+  };
+
+/** What the core reads of a captured image (Electron's `NativeImage`). */
+export type PortImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'>;
 
 export type PortWindow = Pick<
   Electron.BrowserWindow,
@@ -315,6 +334,10 @@ export type PortScreen = Pick<
 > &
   PortEmitter<ScreenEvents>;
 
+/** The system's light or dark theme; `updated` fires when it changes. */
+export type PortNativeTheme = Pick<Electron.NativeTheme, 'shouldUseDarkColors'> &
+  PortEmitter<NativeThemeEvents>;
+
 export type PortPowerSaveBlocker = Pick<Electron.PowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
 
 export type PortSystemPreferences = Pick<
@@ -358,6 +381,7 @@ export interface Platform {
   readonly dialog: PortDialog;
   readonly systemPreferences: PortSystemPreferences;
   readonly powerSaveBlocker: PortPowerSaveBlocker;
+  readonly nativeTheme: PortNativeTheme;
   /** Only once the platform is ready. */
   screen(): PortScreen;
   /** The default browsing session; only once the platform is ready. */

@@ -4,6 +4,7 @@
  * from a page) and read what the core did (windows shown, URLs loaded and opened, schemes registered).
  */
 import { EventEmitter } from 'node:events';
+import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
 import type {
   OsName,
@@ -15,7 +16,9 @@ import type {
   PortEvent,
   PortIpcEvent,
   PortIpcInvokeEvent,
+  PortImage,
   PortIpcMain,
+  PortNativeTheme,
   PortNotification,
   PortPowerSaveBlocker,
   PortScreen,
@@ -235,6 +238,40 @@ export class FakeNavigationHistory {
   }
 }
 
+/**
+ * A captured image as Electron hands it out: `toBitmap` gives 4 bytes per pixel in the native order of
+ * Windows and Linux (blue, green, red, alpha).
+ */
+export class FakeImage implements PortImage {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly bitmap: Buffer = Buffer.alloc(width * height * 4),
+  ) {}
+
+  /** An image of one colour (red, green, blue), fully opaque. */
+  static filled(width: number, height: number, [r, g, b]: readonly [number, number, number]): FakeImage {
+    const bitmap = Buffer.alloc(width * height * 4);
+    for (let at = 0; at < bitmap.length; at += 4) {
+      bitmap[at] = b;
+      bitmap[at + 1] = g;
+      bitmap[at + 2] = r;
+      bitmap[at + 3] = 255;
+    }
+    return new FakeImage(width, height, bitmap);
+  }
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+  getSize(): Electron.Size {
+    return { width: this.width, height: this.height };
+  }
+  toBitmap(): Buffer {
+    return Buffer.from(this.bitmap);
+  }
+}
+
 let nextContentsId = 1;
 
 export class FakeWebContents extends EventEmitter implements PortWebContents {
@@ -243,6 +280,7 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
   url = '';
   title = '';
   zoomFactor = 1;
+  zoomLevel = 0;
   backgroundThrottling = true;
   audioMuted = false;
   focused = false;
@@ -256,6 +294,19 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
   /** Every message sent to the page: channel and arguments. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  /** Every script run in the page with its user-gesture flag. */
+  readonly scriptCalls: { code: string; userGesture: boolean }[] = [];
+  /** When set, scripts run in the page reject, as they do when the page throws or goes away. */
+  failScripts = false;
+  /**
+   * What a capture of the page shows: the colour (red, green, blue) of every pixel, an image of its own,
+   * null for an empty image (a page not painted yet), or an Error to reject the capture.
+   */
+  painted: readonly [number, number, number] | ((rect: Electron.Rectangle) => PortImage) | null | Error = [
+    16, 18, 23,
+  ];
+  /** Every rectangle captured, in order. */
+  readonly captures: (Electron.Rectangle | undefined)[] = [];
   reloads = 0;
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
@@ -271,7 +322,9 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     return Promise.resolve();
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    const search = options?.search ? `?${options.search.replace(/^\?/, '')}` : '';
+    // Like Electron (url.format): `search` wins over `query`, which is written as a query string.
+    const query = options?.query ? stringifyQuery(options.query) : '';
+    const search = options?.search ? `?${options.search.replace(/^\?/, '')}` : query ? `?${query}` : '';
     const hash = options?.hash ? `#${options.hash}` : '';
     const url = `file://${filePath}${search}${hash}`;
     this.loads.push(url);
@@ -314,15 +367,36 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
   getZoomFactor(): number {
     return this.zoomFactor;
   }
+  /** Like Electron, the zoom factor and the zoom level are two views of one value: factor = 1.2 ^ level. */
   setZoomFactor(factor: number): void {
     this.zoomFactor = factor;
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    this.zoomFactor = 1.2 ** level;
+  }
+  capturePage(rect?: Electron.Rectangle): Promise<PortImage> {
+    this.captures.push(rect === undefined ? undefined : { ...rect });
+    const painted = this.painted;
+    if (painted instanceof Error) return Promise.reject(painted);
+    if (painted === null) return Promise.resolve(new FakeImage(0, 0));
+    const area = rect ?? { x: 0, y: 0, width: 800, height: 600 };
+    if (typeof painted === 'function') return Promise.resolve(painted(area));
+    return Promise.resolve(FakeImage.filled(area.width, area.height, painted));
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
   }
-  executeJavaScript(code: string): Promise<any> {
+  executeJavaScript(code: string, userGesture = false): Promise<any> {
     this.scripts.push(code);
-    return Promise.resolve(undefined);
+    this.scriptCalls.push({ code, userGesture });
+    return this.failScripts
+      ? Promise.reject(new Error('Script failed to execute'))
+      : Promise.resolve(undefined);
   }
   getOSProcessId(): number {
     return this.osProcessId;
@@ -338,7 +412,37 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     this.url = url;
     this.navigationHistory.push(url);
     this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
-    this.emit('did-finish-load', new FakeEvent());
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+  }
+
+  /** The page changes its own URL without loading a document (history API, fragment). */
+  navigatesInPage(url: string, options: { mainFrame?: boolean } = {}): void {
+    const isMainFrame = options.mainFrame ?? true;
+    if (isMainFrame) {
+      this.url = url;
+      this.navigationHistory.push(url);
+    }
+    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame, 1, 1);
+  }
+
+  /** The page's theme colour (its `theme-color` meta element) changes. */
+  themeColourChanges(colour: string | null): void {
+    this.emit('did-change-theme-color', new FakeEvent(), colour);
+  }
+
+  /** The person zooms with the mouse wheel; the engine applies it (Electron's default zoom mode). */
+  wheelZooms(direction: 'in' | 'out'): void {
+    this.setZoomLevel(this.zoomLevel + (direction === 'in' ? 0.5 : -0.5));
+    this.emit('zoom-changed', new FakeEvent(), direction);
+  }
+
+  /** The page's renderer stops answering, or answers again. */
+  hangs(): void {
+    this.emit('unresponsive');
+  }
+  responds(): void {
+    this.emit('responsive');
   }
 
   /** The page itself starts a navigation (a link, a form, a script). Answers whether it went ahead. */
@@ -610,6 +714,29 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     return this.webContents.loadFile(filePath, options);
   }
+
+  // Test hooks -------------------------------------------------------------------------------------
+
+  /** The page painted for the first time: Electron emits `ready-to-show` once for a window built hidden. */
+  firstPaint(): void {
+    this.emit('ready-to-show');
+  }
+  /** The person presses the window's close button (a listener may prevent it). */
+  userCloses(): void {
+    this.close();
+  }
+  /** The person resizes or moves the window. */
+  userMoves(bounds: Partial<Electron.Rectangle>): void {
+    this.setBounds(bounds);
+  }
+  /** macOS: a trackpad swipe. */
+  swipes(direction: 'up' | 'right' | 'down' | 'left'): void {
+    this.emit('swipe', new FakeEvent(), direction);
+  }
+  /** Windows and Linux: an app command such as "browser-backward". */
+  appCommand(command: string): void {
+    this.emit('app-command', new FakeEvent(), command);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -824,10 +951,19 @@ export interface FakeMessageBox {
   answer(response: number, checkboxChecked?: boolean): void;
 }
 
+/** Electron's cancel answer: `cancelId`, else the first button labelled "cancel" or "no", else 0. */
+function cancelIdOf(options: Electron.MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const at = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label));
+  return at >= 0 ? at : 0;
+}
+
 export class FakeDialog implements PortDialog {
   /** Boxes shown and not answered yet, oldest first. */
   readonly open: FakeMessageBox[] = [];
   readonly shown: Electron.MessageBoxOptions[] = [];
+  /** Boxes closed through their abort signal. */
+  readonly withdrawn: Electron.MessageBoxOptions[] = [];
   /** When set, every box is answered at once with this function's response. */
   autoAnswer: ((options: Electron.MessageBoxOptions) => number) | null = null;
 
@@ -839,16 +975,27 @@ export class FakeDialog implements PortDialog {
     if (this.autoAnswer)
       return Promise.resolve({ response: this.autoAnswer(options), checkboxChecked: false });
     return new Promise((resolve) => {
+      let settled = false;
       const box: FakeMessageBox = {
         window,
         options,
         answer: (response, checkboxChecked = false) => {
+          if (settled) return;
+          settled = true;
           const at = this.open.indexOf(box);
           if (at >= 0) this.open.splice(at, 1);
           resolve({ response, checkboxChecked });
         },
       };
       this.open.push(box);
+      // Electron closes a box whose signal aborts as if the person had cancelled it.
+      const signal = options.signal;
+      const cancel = () => {
+        this.withdrawn.push(options);
+        box.answer(cancelIdOf(options));
+      };
+      if (signal?.aborted) cancel();
+      else signal?.addEventListener('abort', cancel, { once: true });
     });
   }
 }
@@ -884,6 +1031,15 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   }
   askForMediaAccess(): Promise<boolean> {
     return Promise.resolve(true);
+  }
+}
+
+export class FakeNativeTheme extends EventEmitter implements PortNativeTheme {
+  shouldUseDarkColors = true;
+  /** Test hook: the system switches between its light and dark theme. */
+  switchTo(dark: boolean): void {
+    this.shouldUseDarkColors = dark;
+    this.emit('updated');
   }
 }
 
@@ -992,6 +1148,7 @@ export class FakePlatform implements Platform {
   readonly dialog = new FakeDialog();
   readonly systemPreferences = new FakeSystemPreferences();
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  readonly nativeTheme = new FakeNativeTheme();
   readonly fakeScreen = new FakeScreen();
   readonly session = new FakeSession();
   readonly windows: FakeWindow[] = [];
@@ -1037,6 +1194,24 @@ export class FakePlatform implements Platform {
   }
   notificationsSupported(): boolean {
     return this.notificationSupport;
+  }
+
+  /**
+   * Test hook: a page opens a child window that its window-open handler allowed. Electron builds the window,
+   * then tells the opener with `did-create-window`.
+   */
+  openChildWindow(opener: FakeWebContents, url: string, frameName = ''): FakeWindow {
+    const options: Electron.BrowserWindowConstructorOptions = { show: true };
+    const child = this.createWindow(options);
+    void child.loadURL(url);
+    opener.emit('did-create-window', child, {
+      url,
+      frameName,
+      options,
+      disposition: 'new-window',
+      referrer: { url: opener.getURL(), policy: 'strict-origin-when-cross-origin' },
+    });
+    return child;
   }
 
   liveWindows(): FakeWindow[] {

@@ -1,0 +1,731 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeImage, FakePlatform } from '../../test/support/fake-platform';
+import { systemTimers } from '../core/clock';
+import type { ServiceConfig } from '../core/service-config';
+import { StoredState } from '../core/stored-state';
+import type { OsName } from '../platform/port';
+import type { CallState } from '../shared/bridge-channels';
+import { MainWindow, type MainWindowDeps } from './main-window';
+import { TITLE_BAR_SCRIPT } from './title-bar-script';
+
+const origin = 'https://app.kivro.com';
+const config: ServiceConfig = {
+  appOrigin: origin,
+  apiOrigin: 'https://api.kivro.com',
+  cookieDomain: '.app.kivro.com',
+  version: '1.4.0',
+};
+const IN_CALL: CallState = { inCall: true, sharing: false };
+const OUT: CallState = { inCall: false, sharing: false };
+
+interface Setup {
+  os?: OsName;
+  beside?: boolean;
+  /** The tray-available answer; no dependency when absent. */
+  tray?: boolean;
+  folder?: string;
+  path?: string;
+}
+
+/** The main window before `create`. */
+function build(options: Setup = {}) {
+  const platform = new FakePlatform({ os: options.os ?? 'linux' });
+  platform.app.emitReady();
+  const stored = new StoredState({ folder: options.folder ?? mkdtempSync(join(tmpdir(), 'kivro-main-')) });
+  /** The call state each time the fan-out ran. */
+  const fanOut: CallState[] = [];
+  const beside = vi.fn<(path: string) => void>();
+  const deps: MainWindowDeps = {
+    platform,
+    config,
+    bridge: '/opt/kivro/dist/bridges/main.js',
+    offlinePage: '/opt/kivro/dist/pages/offline/index.html',
+    icon: '/opt/kivro/dist/icon.png',
+    t: (key) => key,
+    language: () => 'ar',
+    stored,
+    timers: systemTimers,
+    callStateChanged: () => fanOut.push(main.callState),
+  };
+  if (options.beside) deps.openBeside = beside;
+  if (options.tray !== undefined) {
+    const answer = options.tray;
+    deps.trayAvailable = () => Promise.resolve(answer);
+  }
+  const main = new MainWindow(deps);
+  return { platform, main, stored, fanOut, beside, deps };
+}
+
+/** The main window created on the path and painted. */
+function setup(options: Setup = {}) {
+  const built = build(options);
+  built.main.create(options.path ?? '/app', true);
+  const win = built.platform.windows.at(-1)!;
+  win.firstPaint();
+  return { ...built, win, page: win.webContents };
+}
+
+/** Lets awaited answers run their continuations. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/** Answers the oldest open dialog with the button of that label. */
+function answer(platform: FakePlatform, label: string): void {
+  const box = platform.dialog.open[0];
+  if (!box) throw new Error('no dialog is open');
+  const at = (box.options.buttons ?? []).indexOf(label);
+  if (at < 0) throw new Error(`no button ${label}`);
+  box.answer(at);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('building the window', () => {
+  it('runs the page isolated, sandboxed, with the main bridge, and loads the path', () => {
+    const { platform, page, stored } = setup({ path: '/app/calendar' });
+    const options = platform.windows[0]!.options;
+    expect(options).toMatchObject({
+      show: false,
+      minWidth: 400,
+      minHeight: 560,
+      title: 'Kivro',
+      backgroundColor: '#101217',
+      icon: '/opt/kivro/dist/icon.png',
+      x: 240,
+      width: 1440,
+      webPreferences: {
+        preload: '/opt/kivro/dist/bridges/main.js',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: true,
+      },
+    });
+    expect(page.loads).toEqual([`${origin}/app/calendar`]);
+    expect(stored.read()['windowSizeV2']).toBe(true);
+  });
+
+  it.each([
+    [
+      'darwin',
+      { titleBarStyle: 'hidden', titleBarOverlay: { height: 76 }, trafficLightPosition: { x: 20, y: 31 } },
+    ],
+    [
+      'win32',
+      { titleBarStyle: 'hidden', titleBarOverlay: { color: '#14171c', symbolColor: '#EEF1F4', height: 48 } },
+    ],
+  ] as const)('the title bar on %s', (os, expected) => {
+    const { platform } = setup({ os });
+    expect(platform.windows[0]!.options).toMatchObject(expected);
+  });
+
+  it('keeps the system frame on Linux', () => {
+    const { platform } = setup();
+    expect(platform.windows[0]!.options).not.toHaveProperty('titleBarStyle');
+    expect(platform.windows[0]!.options).not.toHaveProperty('titleBarOverlay');
+  });
+
+  it('colours the Windows overlay light on a light system theme', () => {
+    const platform = new FakePlatform({ os: 'win32' });
+    platform.nativeTheme.shouldUseDarkColors = false;
+    platform.app.emitReady();
+    const main = new MainWindow({
+      ...build().deps,
+      platform,
+    });
+    main.create('/app', true);
+    expect(platform.windows[0]!.options.titleBarOverlay).toEqual({
+      color: '#f4f5f7',
+      symbolColor: '#101217',
+      height: 48,
+    });
+  });
+
+  it('on first paint: shows, shows without focus, or minimizes out of sight', () => {
+    const shown = (show: boolean | 'inactive', minimize: boolean) => {
+      const { platform, main } = build();
+      main.create('/app', show, minimize);
+      const win = platform.windows[0]!;
+      expect(win.visible).toBe(false);
+      win.firstPaint();
+      return win.shows;
+    };
+    expect(shown(true, false)).toEqual(['show']);
+    expect(shown('inactive', false)).toEqual(['showInactive']);
+    expect(shown(false, true)).toEqual(['showInactive', 'minimize']);
+    expect(shown(false, false)).toEqual([]);
+  });
+
+  it('maximizes when the saved bounds were maximized', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
+    new StoredState({ folder }).write({
+      windowBounds: { x: 100, y: 100, width: 1200, height: 800, maximized: true },
+      windowSizeV2: true,
+    });
+    const { win } = setup({ folder });
+    expect(win.maximized).toBe(true);
+    expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 1200, height: 800 });
+  });
+
+  it('runs the title bar script as a user gesture in pages of the web app origin only', () => {
+    const { page } = setup();
+    page.pageNavigates(origin);
+    page.pageNavigates('https://app.kivro.com.evil.example/app');
+    page.pageNavigates('https://accounts.example.com/');
+    expect(page.scriptCalls).toEqual([
+      { code: TITLE_BAR_SCRIPT, userGesture: true },
+      { code: TITLE_BAR_SCRIPT, userGesture: true },
+    ]);
+  });
+
+  it('ignores a title bar script that fails in the page', async () => {
+    const { platform, main } = build();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      main.create('/app', true);
+      platform.windows[0]!.webContents.failScripts = true;
+      platform.windows[0]!.webContents.pageNavigates(`${origin}/app/x`);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('saving the bounds', () => {
+  it('writes the normal bounds once, 500 ms after the last move', () => {
+    vi.useFakeTimers();
+    const { win, stored } = setup();
+    win.userMoves({ x: 10 });
+    vi.advanceTimersByTime(400);
+    win.userMoves({ x: 20, width: 1000 });
+    vi.advanceTimersByTime(499);
+    expect(stored.read()['windowBounds']).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(stored.read()['windowBounds']).toEqual({
+      x: 20,
+      y: 0,
+      width: 1000,
+      height: 1040,
+      maximized: false,
+    });
+  });
+
+  it('saves nothing while frozen, minimized or full screen', () => {
+    vi.useFakeTimers();
+    const { main, win, stored } = setup();
+    main.boundsFrozen = true;
+    win.userMoves({ x: 10 });
+    vi.advanceTimersByTime(1000);
+    main.boundsFrozen = false;
+    win.userMoves({ x: 30 });
+    win.minimize();
+    vi.advanceTimersByTime(1000);
+    win.restore();
+    win.setFullScreen(true);
+    win.userMoves({ x: 40 });
+    vi.advanceTimersByTime(1000);
+    expect(stored.read()['windowBounds']).toBeUndefined();
+  });
+});
+
+describe('the call state', () => {
+  it('keeps the display awake during a call and tells the fan-out every time', () => {
+    const { main, platform, fanOut } = setup();
+    main.setCallState(IN_CALL);
+    main.setCallState({ inCall: true, sharing: true });
+    expect([...platform.powerSaveBlocker.active.values()]).toEqual(['prevent-display-sleep']);
+    main.setCallState(OUT);
+    expect(platform.powerSaveBlocker.active.size).toBe(0);
+    expect(fanOut).toEqual([IN_CALL, { inCall: true, sharing: true }, OUT]);
+  });
+
+  it('stops background throttling of the page and of every child window during a call', () => {
+    const { main, platform, page } = setup();
+    const panel = platform.openChildWindow(page, `${origin}/app/panel`, 'kivro-panel');
+    const throttles = vi.spyOn(page, 'setBackgroundThrottling');
+    main.setCallState(IN_CALL);
+    main.setCallState({ inCall: true, sharing: true });
+    expect(throttles).toHaveBeenCalledTimes(1);
+    expect([page.backgroundThrottling, panel.webContents.backgroundThrottling]).toEqual([false, false]);
+    const late = platform.openChildWindow(page, `${origin}/app/other`);
+    expect(late.webContents.backgroundThrottling).toBe(false);
+    main.setCallState(OUT);
+    expect([page.backgroundThrottling, panel.webContents.backgroundThrottling]).toEqual([true, true]);
+    late.destroy();
+    expect([...main.children]).toEqual([panel]);
+  });
+
+  it('a navigation of the page ends the call in the model and forgets the auth listener', () => {
+    const { main, page, fanOut } = setup();
+    main.setCallState(IN_CALL);
+    main.authListener = true;
+    page.pageNavigates(`${origin}/app`);
+    expect(main.callState).toEqual(OUT);
+    expect(main.authListener).toBe(false);
+    expect(fanOut.at(-1)).toEqual(OUT);
+  });
+});
+
+describe('the in-call confirmation', () => {
+  it('openPath of kind "link": shows the window first, asks, and loads only after "Leave call"', async () => {
+    const { main, win, page, platform, fanOut } = setup();
+    main.setCallState(IN_CALL);
+    win.hide();
+    const staying = main.openPath('/standup');
+    expect(win.visible).toBe(true);
+    const box = platform.dialog.open[0]!;
+    expect(box.window).toBe(win);
+    expect(box.options).toMatchObject({
+      type: 'question',
+      message: 'close.inCallTitle',
+      detail: 'link.inCallBody',
+      buttons: ['close.leave', 'close.stay'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    answer(platform, 'close.stay');
+    expect(await staying).toBe(false);
+    expect(main.callState).toEqual(IN_CALL);
+    expect(page.loads).toEqual([`${origin}/app`]);
+
+    const leaving = main.openPath('/standup');
+    answer(platform, 'close.leave');
+    expect(await leaving).toBe(true);
+    expect(fanOut.at(-1)).toEqual(OUT);
+    expect(page.loads.at(-1)).toBe(`${origin}/standup`);
+  });
+
+  it.each([
+    ['a window path beside the call', true, '/app/settings', { beside: '/app/settings', browser: null }],
+    [
+      'a page outside the app, in the browser',
+      true,
+      '/pricing',
+      { beside: null, browser: `${origin}/pricing#from-app` },
+    ],
+    [
+      'no side window: in the browser',
+      false,
+      '/app/settings',
+      { beside: null, browser: `${origin}/app/settings#from-app` },
+    ],
+  ])('openPath of kind "page" in a call: %s, the call untouched', async (_name, withSide, path, expected) => {
+    const { main, page, platform, beside } = setup({ beside: withSide });
+    main.setCallState(IN_CALL);
+    expect(await main.openPath(path, 'page')).toBe(false);
+    expect(beside.mock.calls.map(([p]) => p)).toEqual(expected.beside === null ? [] : [expected.beside]);
+    expect(platform.shell.opened).toEqual(expected.browser === null ? [] : [expected.browser]);
+    expect(platform.dialog.shown).toEqual([]);
+    expect(main.callState).toEqual(IN_CALL);
+    expect(page.loads).toEqual([`${origin}/app`]);
+  });
+
+  it('openPath outside a call shows the window and loads at once; without a window it answers false', async () => {
+    const { main, win, page } = setup();
+    win.hide();
+    expect(await main.openPath('/app/calendar', 'page')).toBe(true);
+    expect(win.visible).toBe(true);
+    expect(page.loads.at(-1)).toBe(`${origin}/app/calendar`);
+    expect(await main.openPath('@evil.example/')).toBe(false);
+    expect(await build().main.openPath('/app')).toBe(false);
+  });
+
+  it('reload asks during a call and reloads only after "Leave call"', async () => {
+    const { main, page, platform } = setup();
+    await main.reload();
+    expect(page.reloads).toBe(1);
+    main.setCallState(IN_CALL);
+    const staying = main.reload();
+    expect(platform.dialog.open[0]!.options.detail).toBe('reload.inCallBody');
+    answer(platform, 'close.stay');
+    await staying;
+    expect(page.reloads).toBe(1);
+    const leaving = main.reload();
+    answer(platform, 'close.leave');
+    await leaving;
+    expect(page.reloads).toBe(2);
+    expect(main.callState).toEqual(OUT);
+  });
+
+  it('goHistory asks during a call and does nothing when the window went while asking', async () => {
+    const { main, win, page, platform } = setup();
+    await main.openPath('/app/calendar');
+    main.setCallState(IN_CALL);
+    const going = main.goHistory(-1);
+    expect(platform.dialog.open[0]!.options.detail).toBe('back.inCallBody');
+    win.destroy();
+    answer(platform, 'close.leave');
+    await going;
+    expect(page.navigationHistory.index).toBe(1);
+  });
+
+  it('goHistory goes back after "Leave call", and never asks when the page cannot go that way', async () => {
+    const { main, page, platform } = setup();
+    await main.openPath('/app/calendar');
+    main.setCallState(IN_CALL);
+    await main.goHistory(1);
+    expect(platform.dialog.shown).toEqual([]);
+    const going = main.goHistory(-1);
+    answer(platform, 'close.leave');
+    await going;
+    expect(page.navigationHistory.index).toBe(0);
+  });
+
+  it('the back and forward commands of mice, keys and swipes go through the history', async () => {
+    const { main, win, page } = setup();
+    await main.openPath('/app/calendar');
+    win.appCommand('browser-backward');
+    await settle();
+    expect(page.navigationHistory.index).toBe(0);
+    win.swipes('right');
+    await settle();
+    expect(page.navigationHistory.index).toBe(1);
+    win.swipes('left');
+    await settle();
+    expect(page.navigationHistory.index).toBe(0);
+  });
+
+  it('confirmQuit asks only during a call, and only "Quit" lets the quit go on', async () => {
+    const { main, platform } = setup();
+    expect(await main.confirmQuit()).toBe(true);
+    main.setCallState(IN_CALL);
+    const staying = main.confirmQuit();
+    expect(platform.dialog.open[0]!.options).toMatchObject({
+      message: 'quit.inCallTitle',
+      detail: 'quit.inCallBody',
+      buttons: ['quit.quit', 'close.stay'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    answer(platform, 'close.stay');
+    expect(await staying).toBe(false);
+    const quitting = main.confirmQuit();
+    answer(platform, 'quit.quit');
+    expect(await quitting).toBe(true);
+  });
+});
+
+describe('closing the window', () => {
+  it('hides it to the tray and shows the notice once per installation', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
+    const first = setup({ folder, tray: true });
+    first.win.userCloses();
+    await settle();
+    expect(first.win.isDestroyed()).toBe(false);
+    expect(first.win.visible).toBe(false);
+    expect(first.platform.notifications.map((n) => [n.options, n.shown])).toEqual([
+      [{ title: 'notify.hiddenTitle', body: 'notify.hiddenBodyOther', silent: true }, true],
+    ]);
+    first.main.show();
+    first.win.userCloses();
+    await settle();
+    expect(first.platform.notifications).toHaveLength(1);
+
+    const next = setup({ folder, tray: true });
+    next.win.userCloses();
+    await settle();
+    expect(next.win.visible).toBe(false);
+    expect(next.platform.notifications).toHaveLength(0);
+  });
+
+  it('names the menu bar in the notice on macOS', async () => {
+    const { win, platform } = setup({ os: 'darwin' });
+    win.userCloses();
+    await settle();
+    expect(platform.notifications[0]!.options.body).toBe('notify.hiddenBodyMac');
+  });
+
+  it('minimizes instead where the desktop shows no tray, and shows no notice', async () => {
+    const { main, win, platform } = setup({ tray: false });
+    win.userCloses();
+    await settle();
+    expect(win.minimized).toBe(true);
+    expect(win.visible).toBe(true);
+    win.hide();
+    await main.closeToTray();
+    expect(win.shows.slice(-2)).toEqual(['showInactive', 'minimize']);
+    expect(platform.notifications).toHaveLength(0);
+  });
+
+  it.each([
+    ['with a tray, hidden', true, { visible: false, minimized: false }],
+    ['without a tray, minimized', false, { visible: true, minimized: true }],
+  ])('in a call, "Leave call" ends it, loads /app and then closes: %s', async (_name, tray, expected) => {
+    const { main, win, page, platform } = setup({ tray });
+    main.setCallState(IN_CALL);
+    win.userCloses();
+    win.userCloses();
+    expect(platform.dialog.open).toHaveLength(1);
+    expect(platform.dialog.open[0]!.options.detail).toBe('close.inCallBody');
+    answer(platform, 'close.leave');
+    await settle();
+    expect(main.callState).toEqual(OUT);
+    expect(page.loads.at(-1)).toBe(`${origin}/app`);
+    expect({ visible: win.visible, minimized: win.minimized }).toEqual(expected);
+  });
+
+  it('in a call, "Stay in call" leaves everything as it was', async () => {
+    const { main, win, page, platform } = setup({ tray: true });
+    main.setCallState(IN_CALL);
+    win.userCloses();
+    answer(platform, 'close.stay');
+    await settle();
+    expect(main.callState).toEqual(IN_CALL);
+    expect(win.visible).toBe(true);
+    expect(page.loads).toEqual([`${origin}/app`]);
+  });
+
+  it('really closes while quitting', () => {
+    const { main, win } = setup({ tray: true });
+    main.quitting = true;
+    win.userCloses();
+    expect(win.isDestroyed()).toBe(true);
+    expect(main.win).toBeNull();
+  });
+});
+
+describe('zoom', () => {
+  it('steps by half a level between -3 and 5, and 0 resets', () => {
+    const { main, page } = setup();
+    for (let i = 0; i < 12; i += 1) main.zoom(1);
+    expect(page.getZoomLevel()).toBe(5);
+    main.zoom(0);
+    expect(page.getZoomLevel()).toBe(0);
+    for (let i = 0; i < 8; i += 1) main.zoom(-1);
+    expect(page.getZoomLevel()).toBe(-3);
+  });
+});
+
+describe('the macOS window buttons', () => {
+  it('sit at 31 outside a call, 26 in a call on a wide page, 19 on a page narrower than 768', () => {
+    const { main, win } = setup({ os: 'darwin' });
+    const moves = vi.spyOn(win, 'setWindowButtonPosition');
+    win.webContents.pageNavigates(`${origin}/app`);
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 31 });
+    main.setCallState(IN_CALL);
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 26 });
+    win.userMoves({ width: 700 });
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 19 });
+    main.setCallState({ inCall: true, sharing: true });
+    win.userMoves({ width: 760 });
+    // Moved only when the place changes (31 was set by the first load already).
+    expect(moves.mock.calls.map((call) => (call[0] as { y: number } | null)?.y)).toEqual([26, 19]);
+  });
+
+  it('follow the page zoom, at once after a menu zoom and 50 ms after a wheel zoom', () => {
+    vi.useFakeTimers();
+    const { main, win } = setup({ os: 'darwin' });
+    main.zoom(1);
+    // 38 × 1.2^0.5 − 7 = 34.6
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 35 });
+    win.webContents.wheelZooms('in');
+    vi.advanceTimersByTime(49);
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 35 });
+    vi.advanceTimersByTime(1);
+    // 38 × 1.2 − 7 = 38.6
+    expect(win.windowButtonPosition).toEqual({ x: 20, y: 39 });
+  });
+});
+
+describe('the Windows title bar colour', () => {
+  function windows() {
+    vi.useFakeTimers();
+    const context = setup({ os: 'win32' });
+    const overlays = vi.spyOn(context.win, 'setTitleBarOverlay');
+    return { ...context, overlays };
+  }
+
+  it('takes a light page colour with dark symbols, probing a 4 × 4 square 260 px left of the right edge', async () => {
+    const { page, win, overlays } = windows();
+    page.painted = [250, 250, 250];
+    page.navigatesInPage(`${origin}/app#week`);
+    page.themeColourChanges('#fafafa');
+    win.focus();
+    await vi.advanceTimersByTimeAsync(119);
+    expect(page.captures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The triggers of the last 120 ms make one probe.
+    expect(page.captures).toEqual([{ x: 1180, y: 2, width: 4, height: 4 }]);
+    expect(win.titleBarOverlay).toEqual({ color: '#fafafa', symbolColor: '#101217', height: 48 });
+    expect(overlays).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the page every 1.5 s while visible, averaging the pixels channel by channel', async () => {
+    const { page, win, overlays } = windows();
+    // Half black, half white: 127.5 rounds up.
+    page.painted = () => {
+      const image = FakeImage.filled(4, 4, [255, 255, 255]);
+      const bitmap = image.toBitmap();
+      bitmap.fill(0, 0, 32);
+      return { isEmpty: () => false, getSize: () => image.getSize(), toBitmap: () => bitmap };
+    };
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.titleBarOverlay).toEqual({ color: '#808080', symbolColor: '#EEF1F4', height: 48 });
+    page.painted = [200, 100, 50];
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.titleBarOverlay).toEqual({ color: '#c86432', symbolColor: '#EEF1F4', height: 48 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlays).toHaveBeenCalledTimes(2);
+    win.hide();
+    const captures = page.captures.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.captures).toHaveLength(captures);
+  });
+
+  it('uses the call colour during a call or while the bounds are frozen, capturing nothing', async () => {
+    const { main, page, win } = windows();
+    main.setCallState(IN_CALL);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(win.titleBarOverlay).toEqual({ color: '#0f1115', symbolColor: '#EEF1F4', height: 48 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.captures).toEqual([]);
+    main.setCallState(OUT);
+    page.painted = [244, 245, 247];
+    await vi.advanceTimersByTimeAsync(150);
+    expect(win.titleBarOverlay).toEqual({ color: '#f4f5f7', symbolColor: '#101217', height: 48 });
+    main.boundsFrozen = true;
+    const captures = page.captures.length;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.titleBarOverlay?.color).toBe('#0f1115');
+    expect(page.captures).toHaveLength(captures);
+  });
+
+  it('drops a capture that comes back after the call started', async () => {
+    const { main, page, win } = windows();
+    page.painted = () => {
+      main.setCallState(IN_CALL);
+      return FakeImage.filled(4, 4, [250, 250, 250]);
+    };
+    await vi.advanceTimersByTimeAsync(120);
+    expect(win.titleBarOverlay).toBeNull();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(win.titleBarOverlay?.color).toBe('#0f1115');
+  });
+
+  it('leaves the title bar as it was when the capture fails or is empty', async () => {
+    const { page, win, overlays, platform } = windows();
+    page.painted = new Error('capture failed');
+    // The first load's probe after 120 ms, then the repeat at 1.5 s.
+    await vi.advanceTimersByTimeAsync(1500);
+    page.painted = null;
+    platform.nativeTheme.switchTo(false);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(page.captures).toHaveLength(3);
+    expect(overlays).not.toHaveBeenCalled();
+    expect(win.titleBarOverlay).toBeNull();
+  });
+});
+
+describe('notifyAuthChanged', () => {
+  it.each([
+    ['"/login" goes to /app', `${origin}/login?next=%2Fapp`, { load: `${origin}/app`, reloads: 0 }],
+    ['"/signup" goes to /app', `${origin}/signup`, { load: `${origin}/app`, reloads: 0 }],
+    ['the root goes to /app', `${origin}/`, { load: `${origin}/app`, reloads: 0 }],
+    [
+      'a page elsewhere counts as the root',
+      'https://accounts.example.com/o/oauth',
+      { load: `${origin}/app`, reloads: 0 },
+    ],
+    ['"/app/calendar" reloads', `${origin}/app/calendar`, { load: null, reloads: 1 }],
+  ])('%s', (_name, url, expected) => {
+    const { main, page } = setup();
+    page.pageNavigates(url);
+    const loads = page.loads.length;
+    main.notifyAuthChanged();
+    expect(page.loads.slice(loads)).toEqual(expected.load === null ? [] : [expected.load]);
+    expect(page.reloads).toBe(expected.reloads);
+  });
+
+  it('tells a listening page and does nothing else; in a call nothing happens', () => {
+    const { main, page } = setup();
+    page.pageNavigates(`${origin}/login`);
+    main.authListener = true;
+    main.notifyAuthChanged();
+    expect(page.sent).toEqual([{ channel: 'kivro-desktop:auth-changed', args: [] }]);
+    main.authListener = false;
+    main.setCallState(IN_CALL);
+    main.notifyAuthChanged();
+    expect(page.loads).toEqual([`${origin}/app`]);
+    expect(page.reloads).toBe(0);
+  });
+});
+
+describe('HangGuard', () => {
+  it('asks a visible window once and withdraws the question when the page responds', async () => {
+    const { page, platform } = setup();
+    page.hangs();
+    page.hangs();
+    expect(platform.dialog.open).toHaveLength(1);
+    expect(platform.dialog.open[0]!.options).toMatchObject({
+      type: 'warning',
+      message: 'hang.title',
+      detail: 'hang.body',
+      buttons: ['hang.wait', 'hang.reload'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    page.responds();
+    await settle();
+    expect(platform.dialog.open).toHaveLength(0);
+    expect(platform.dialog.withdrawn).toHaveLength(1);
+    expect(page.reloads).toBe(0);
+  });
+
+  it('shows no dialog for a hidden window', () => {
+    const { win, page, platform } = setup();
+    win.hide();
+    page.hangs();
+    expect(platform.dialog.shown).toEqual([]);
+  });
+
+  it('"Reload" ends the call in the model and reloads the page', async () => {
+    const { main, page, platform } = setup();
+    main.setCallState(IN_CALL);
+    page.hangs();
+    expect(platform.dialog.open[0]!.options.detail).toBe('hang.inCallBody');
+    answer(platform, 'hang.reload');
+    await settle();
+    expect(main.callState).toEqual(OUT);
+    expect(page.reloads).toBe(1);
+  });
+});
+
+describe('the page seen from outside', () => {
+  it('currentPath is the path on the web app origin, else empty', () => {
+    const { main, page } = setup({ path: '/app/calendar?view=week' });
+    expect(main.currentPath()).toBe('/app/calendar');
+    page.pageNavigates('https://checkout.stripe.com/pay');
+    expect(main.currentPath()).toBe('');
+  });
+
+  it('showOffline loads the offline page with the texts, and the target only when it is an app page', () => {
+    const { main, page } = setup();
+    main.showOffline(`${origin}/app/calendar`);
+    main.showOffline('https://checkout.stripe.com/pay');
+    const query = (url: string) => Object.fromEntries(new URL(url).searchParams);
+    const [first, second] = page.loads.slice(-2).map(query);
+    expect(first).toEqual({
+      target: `${origin}/app/calendar`,
+      home: `${origin}/app`,
+      title: 'offline.title',
+      body: 'offline.body',
+      retry: 'offline.retry',
+      lang: 'ar',
+      dir: 'rtl',
+    });
+    expect(second!['target']).toBe(`${origin}/app`);
+    expect(page.loads.at(-1)!.startsWith('file:///opt/kivro/dist/pages/offline/index.html?')).toBe(true);
+  });
+});

@@ -1,0 +1,756 @@
+/**
+ * The one window that hosts the service's web app: its placement and saved bounds, the title bar that blends
+ * with the page, the page's call state and what follows from it, the guards that ask before anything ends a
+ * running call, close-to-tray, the hang guard, zoom and history.
+ */
+import type * as Electron from 'electron';
+import type { Timers, TimerHandle } from '../core/clock';
+import type { LevelLog } from '../core/log-types';
+import type { ServiceConfig } from '../core/service-config';
+import type { StoredPatch, StoredRecord } from '../core/stored-state';
+import { isRightToLeft } from '../core/text-catalog';
+import type {
+  OsName,
+  PortApp,
+  PortDialog,
+  PortNativeTheme,
+  PortNotification,
+  PortPowerSaveBlocker,
+  PortScreen,
+  PortShell,
+  PortWebContents,
+  PortWindow,
+} from '../platform/port';
+import { CORE_TO_PAGE, type CallState } from '../shared/bridge-channels';
+import { HangGuard } from './hang-guard';
+import { classify, fromApp, windowOrBrowser, type OpenPathKind } from './link-policy';
+import { placement } from './placement';
+import { TITLE_BAR_SCRIPT } from './title-bar-script';
+import {
+  MAC_BUTTONS_FIRST_Y,
+  MAC_BUTTONS_X,
+  MAC_TITLE_BAR_HEIGHT,
+  WIN_OVERLAY_DARK,
+  WIN_OVERLAY_HEIGHT,
+  WIN_OVERLAY_IN_CALL,
+  WIN_OVERLAY_LIGHT,
+  averageColour,
+  hexColour,
+  macButtonsY,
+  probeRect,
+  symbolColour,
+  type Rgb,
+} from './title-bar-rules';
+
+export const WINDOW_TITLE = 'Kivro';
+export const BACKGROUND_COLOUR = '#101217';
+export const MINIMUM_SIZE = { width: 400, height: 560 } as const;
+export const BOUNDS_SAVE_DELAY_MS = 500;
+export const PROBE_DEBOUNCE_MS = 120;
+export const PROBE_REPEAT_MS = 1500;
+export const PROBE_AFTER_CALL_STATE_MS = 150;
+export const MAC_REPLACE_AFTER_ZOOM_MS = 50;
+export const ZOOM_STEP = 0.5;
+export const ZOOM_LOWEST = -3;
+export const ZOOM_HIGHEST = 5;
+
+/** Where the page goes after a sign-in, after leaving a call to close, and as everyone's home. */
+const HOME_PATH = '/app';
+/** Pages of the signed-out flow: after a sign-in they give way to the app's home. */
+const SIGNED_OUT_PAGES = ['/login', '/signup', '/auth'];
+
+const OUT_OF_CALL: CallState = Object.freeze({ inCall: false, sharing: false });
+
+/** The platform services the main window uses; the platform port fits it. */
+export interface MainWindowPlatform {
+  readonly os: OsName;
+  readonly app: Pick<PortApp, 'focus'>;
+  readonly dialog: PortDialog;
+  readonly shell: Pick<PortShell, 'openExternal'>;
+  readonly powerSaveBlocker: PortPowerSaveBlocker;
+  readonly nativeTheme: PortNativeTheme;
+  screen(): Pick<PortScreen, 'getAllDisplays' | 'getDisplayNearestPoint' | 'getCursorScreenPoint'>;
+  createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
+  createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
+  notificationsSupported(): boolean;
+}
+
+export interface MainWindowDeps {
+  platform: MainWindowPlatform;
+  config: ServiceConfig;
+  /** The main bridge's script, run before the page's own scripts. */
+  bridge: string;
+  /** The offline page's file. */
+  offlinePage?: string;
+  /** The window and notification icon, when its file exists. */
+  icon?: string;
+  /** The text catalog's lookup. */
+  t: (key: string) => string;
+  /** The text catalog's current language (for the offline page). */
+  language?: () => string;
+  stored: { read(): StoredRecord; write(patch: StoredPatch): unknown };
+  timers: Timers;
+  /** Called at the end of every `setCallState` (`CallStateFanOut`). */
+  callStateChanged(): void;
+  /** Opens a path of the web app beside the call (the side window). */
+  openBeside?(path: string): void;
+  /** Whether the desktop shows a tray icon (`TrayHostProbe`). */
+  trayAvailable?(): Promise<boolean> | boolean;
+  /** Installs the page's context menu on the window. */
+  installContextMenu?(window: PortWindow): void;
+  /** Journal at topic "window", for failures of the parts the window informs. */
+  log?: LevelLog;
+}
+
+/** The first-paint rule of `create`: shown and focused, shown without focus, or left hidden. */
+export type ShowOnFirstPaint = boolean | 'inactive';
+
+export class MainWindow {
+  win: PortWindow | null = null;
+  callState: CallState = OUT_OF_CALL;
+  authListener = false;
+  quitting = false;
+  boundsFrozen = false;
+  readonly children = new Set<PortWindow>();
+
+  private blocker: number | null = null;
+  private trafficLightY = -1;
+  private overlayColour = '';
+  private readonly throttling = new WeakMap<PortWebContents, boolean>();
+  private readonly hangGuard: HangGuard;
+  private closeAsking = false;
+  private hint: PortNotification | null = null;
+  // Timer handles; null while the timer does not run.
+  private boundsTimer: TimerHandle = null;
+  private probeTimer: TimerHandle = null;
+  private probeAfterCallTimer: TimerHandle = null;
+  private probeRepeat: TimerHandle = null;
+  private zoomTimer: TimerHandle = null;
+  private unhookTheme: (() => void) | null = null;
+
+  constructor(private readonly deps: MainWindowDeps) {
+    this.hangGuard = new HangGuard({
+      dialog: deps.platform.dialog,
+      t: deps.t,
+      window: () => this.live(),
+      inCall: () => this.callState.inCall,
+      reload: () => {
+        const win = this.live();
+        if (!win) return;
+        if (this.callState.inCall) this.endCall();
+        win.webContents.reload();
+      },
+    });
+  }
+
+  private get os(): OsName {
+    return this.deps.platform.os;
+  }
+
+  /** The window while it exists and is not destroyed. */
+  private live(): PortWindow | null {
+    const win = this.win;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  // --- Building ---------------------------------------------------------------------------------------
+
+  create(path: string, show: ShowOnFirstPaint, minimizeOutOfSight = false): PortWindow {
+    const existing = this.live();
+    if (existing) return existing;
+    const { platform, stored } = this.deps;
+
+    const screen = platform.screen();
+    const areas = screen.getAllDisplays().map((display) => display.workArea);
+    const pointerArea = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    const record = stored.read();
+    const place = placement({
+      saved: record['windowBounds'],
+      sizeV2: record['windowSizeV2'],
+      areas,
+      pointerArea,
+    });
+    if (place.store) stored.write(place.store);
+
+    const win = platform.createWindow({
+      ...place.bounds,
+      show: false,
+      minWidth: MINIMUM_SIZE.width,
+      minHeight: MINIMUM_SIZE.height,
+      title: WINDOW_TITLE,
+      backgroundColor: BACKGROUND_COLOUR,
+      ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
+      ...this.titleBarOptions(),
+      webPreferences: {
+        preload: this.deps.bridge,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: true,
+      },
+    });
+    this.win = win;
+    this.throttling.set(win.webContents, true);
+    if (place.maximized) win.maximize();
+
+    win.once('ready-to-show', () => {
+      if (win.isDestroyed()) return;
+      if (show === true) win.show();
+      else if (show === 'inactive') win.showInactive();
+      else if (minimizeOutOfSight) this.minimizeOutOfSight(win);
+    });
+
+    this.hookBounds(win);
+    this.hookPage(win);
+    this.hookTitleBar(win);
+    this.hookHistory(win);
+    try {
+      this.deps.installContextMenu?.(win);
+    } catch (error) {
+      this.warn('the context menu was not installed', error);
+    }
+    this.hangGuard.install(win.webContents);
+
+    win.on('close', (event) => {
+      if (this.quitting) return;
+      event.preventDefault();
+      void this.closeToTray();
+    });
+    win.on('closed', () => this.closed(win));
+
+    const url = this.appUrl(path) ?? `${this.deps.config.appOrigin}${HOME_PATH}`;
+    this.load(win, url);
+    return win;
+  }
+
+  private titleBarOptions(): Partial<Electron.BrowserWindowConstructorOptions> {
+    if (this.os === 'darwin') {
+      return {
+        titleBarStyle: 'hidden',
+        titleBarOverlay: { height: MAC_TITLE_BAR_HEIGHT },
+        trafficLightPosition: { x: MAC_BUTTONS_X, y: MAC_BUTTONS_FIRST_Y },
+      };
+    }
+    if (this.os === 'win32') {
+      const colour = this.deps.platform.nativeTheme.shouldUseDarkColors
+        ? WIN_OVERLAY_DARK
+        : WIN_OVERLAY_LIGHT;
+      this.overlayColour = hexColour(colour);
+      return {
+        titleBarStyle: 'hidden',
+        titleBarOverlay: {
+          color: this.overlayColour,
+          symbolColor: symbolColour(colour),
+          height: WIN_OVERLAY_HEIGHT,
+        },
+      };
+    }
+    return {};
+  }
+
+  private closed(win: PortWindow): void {
+    if (this.win !== win) return;
+    const timers = this.deps.timers;
+    for (const handle of [this.boundsTimer, this.probeTimer, this.probeAfterCallTimer, this.zoomTimer]) {
+      if (handle !== null) timers.clearTimeout(handle);
+    }
+    if (this.probeRepeat !== null) timers.clearInterval(this.probeRepeat);
+    this.boundsTimer = this.probeTimer = this.probeAfterCallTimer = this.zoomTimer = this.probeRepeat = null;
+    this.unhookTheme?.();
+    this.unhookTheme = null;
+    this.hangGuard.responsive();
+    this.releaseBlocker();
+    this.win = null;
+  }
+
+  // --- Bounds -----------------------------------------------------------------------------------------
+
+  private hookBounds(win: PortWindow): void {
+    const changed = () => {
+      if (this.boundsFrozen) return;
+      const timers = this.deps.timers;
+      if (this.boundsTimer !== null) timers.clearTimeout(this.boundsTimer);
+      this.boundsTimer = timers.setTimeout(() => {
+        this.boundsTimer = null;
+        this.saveBounds(win);
+      }, BOUNDS_SAVE_DELAY_MS);
+    };
+    win.on('resize', changed);
+    win.on('move', changed);
+    win.on('maximize', changed);
+    win.on('unmaximize', changed);
+  }
+
+  private saveBounds(win: PortWindow): void {
+    if (this.boundsFrozen || win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return;
+    const { x, y, width, height } = win.getNormalBounds();
+    this.deps.stored.write({ windowBounds: { x, y, width, height, maximized: win.isMaximized() } });
+  }
+
+  // --- Page events ------------------------------------------------------------------------------------
+
+  private hookPage(win: PortWindow): void {
+    const page = win.webContents;
+    page.on('did-navigate', () => {
+      // A new document reports afresh: what the old page listened for and its call are gone with it.
+      this.authListener = false;
+      if (this.callState.inCall) this.endCall();
+    });
+    page.on('did-create-window', (child) => {
+      this.children.add(child);
+      child.on('closed', () => this.children.delete(child));
+      this.setThrottling(child.webContents, !this.callState.inCall);
+    });
+    page.on('dom-ready', () => {
+      if (!this.isAppPage(page.getURL())) return;
+      page.executeJavaScript(TITLE_BAR_SCRIPT, true).catch(() => undefined);
+    });
+  }
+
+  /** The web app origin itself or a page under it; a prefix such as https://app.kivro.com.evil is not. */
+  private isAppPage(url: string): boolean {
+    const origin = this.deps.config.appOrigin;
+    return url === origin || url.startsWith(`${origin}/`);
+  }
+
+  // --- Title bar --------------------------------------------------------------------------------------
+
+  private hookTitleBar(win: PortWindow): void {
+    const page = win.webContents;
+    if (this.os === 'darwin') {
+      page.on('did-finish-load', () => this.placeButtons());
+      page.on('zoom-changed', () => {
+        const timers = this.deps.timers;
+        if (this.zoomTimer !== null) timers.clearTimeout(this.zoomTimer);
+        this.zoomTimer = timers.setTimeout(() => {
+          this.zoomTimer = null;
+          this.placeButtons();
+        }, MAC_REPLACE_AFTER_ZOOM_MS);
+      });
+      win.on('resize', () => {
+        if (this.callState.inCall) this.placeButtons();
+      });
+    } else if (this.os === 'win32') {
+      const soon = () => this.probeSoon();
+      page.on('did-finish-load', soon);
+      page.on('did-navigate-in-page', soon);
+      page.on('did-change-theme-color', soon);
+      win.on('focus', soon);
+      const theme = this.deps.platform.nativeTheme;
+      theme.on('updated', soon);
+      this.unhookTheme = () => theme.removeListener('updated', soon);
+      this.probeRepeat = this.deps.timers.setInterval(() => {
+        const live = this.live();
+        if (live && live.isVisible() && !live.isMinimized()) void this.probe();
+      }, PROBE_REPEAT_MS);
+    }
+  }
+
+  /** macOS: the window buttons follow the page's title bar line; moved only when their place changes. */
+  private placeButtons(): void {
+    if (this.os !== 'darwin') return;
+    const win = this.live();
+    if (!win) return;
+    const y = macButtonsY(
+      win.webContents.getZoomFactor(),
+      win.getContentBounds().width,
+      this.callState.inCall,
+    );
+    if (y === this.trafficLightY) return;
+    try {
+      win.setWindowButtonPosition({ x: MAC_BUTTONS_X, y });
+      this.trafficLightY = y;
+    } catch {
+      // The buttons stay where they were.
+    }
+  }
+
+  private probeSoon(): void {
+    const timers = this.deps.timers;
+    if (this.probeTimer !== null) timers.clearTimeout(this.probeTimer);
+    this.probeTimer = timers.setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, PROBE_DEBOUNCE_MS);
+  }
+
+  /** Windows: the overlay takes the colour of the page just below it, left of the window buttons. */
+  private async probe(): Promise<void> {
+    const win = this.live();
+    if (!win || this.os !== 'win32') return;
+    if (this.callState.inCall || this.boundsFrozen) {
+      this.setOverlay(win, WIN_OVERLAY_IN_CALL);
+      return;
+    }
+    let bitmap: Uint8Array;
+    try {
+      const image = await win.webContents.capturePage(probeRect(win.getContentBounds().width));
+      if (image.isEmpty()) return;
+      bitmap = image.toBitmap();
+    } catch {
+      return;
+    }
+    // The call may have started, or the window gone, while the pixels were on their way.
+    if (this.live() !== win || this.callState.inCall || this.boundsFrozen) return;
+    const colour = averageColour(bitmap);
+    if (colour) this.setOverlay(win, colour);
+  }
+
+  private setOverlay(win: PortWindow, colour: Rgb): void {
+    const hex = hexColour(colour);
+    if (hex === this.overlayColour) return;
+    try {
+      win.setTitleBarOverlay({ color: hex, symbolColor: symbolColour(colour), height: WIN_OVERLAY_HEIGHT });
+      this.overlayColour = hex;
+    } catch {
+      // The title bar keeps its colour.
+    }
+  }
+
+  // --- History input ----------------------------------------------------------------------------------
+
+  private hookHistory(win: PortWindow): void {
+    win.on('app-command', (_event, command) => {
+      if (command === 'browser-backward') void this.goHistory(-1);
+      else if (command === 'browser-forward') void this.goHistory(1);
+    });
+    win.on('swipe', (_event, direction) => {
+      if (direction === 'left') void this.goHistory(-1);
+      else if (direction === 'right') void this.goHistory(1);
+    });
+  }
+
+  // --- Call state -------------------------------------------------------------------------------------
+
+  setCallState(state: CallState): void {
+    this.callState = state;
+    const blockers = this.deps.platform.powerSaveBlocker;
+    if (state.inCall && this.blocker === null) {
+      try {
+        this.blocker = blockers.start('prevent-display-sleep');
+      } catch (error) {
+        this.warn('the display may sleep during the call', error);
+      }
+    } else if (!state.inCall) {
+      this.releaseBlocker();
+    }
+
+    const throttle = !state.inCall;
+    const win = this.live();
+    if (win) this.setThrottling(win.webContents, throttle);
+    for (const child of this.children) {
+      if (!child.isDestroyed()) this.setThrottling(child.webContents, throttle);
+    }
+
+    this.placeButtons();
+    if (this.os === 'win32' && win) {
+      const timers = this.deps.timers;
+      if (this.probeAfterCallTimer !== null) timers.clearTimeout(this.probeAfterCallTimer);
+      this.probeAfterCallTimer = timers.setTimeout(() => {
+        this.probeAfterCallTimer = null;
+        void this.probe();
+      }, PROBE_AFTER_CALL_STATE_MS);
+    }
+
+    try {
+      this.deps.callStateChanged();
+    } catch (error) {
+      this.warn('the call state did not reach every part', error);
+    }
+  }
+
+  private endCall(): void {
+    this.setCallState(OUT_OF_CALL);
+  }
+
+  private releaseBlocker(): void {
+    if (this.blocker === null) return;
+    try {
+      this.deps.platform.powerSaveBlocker.stop(this.blocker);
+    } catch {
+      // Gone with the process anyway.
+    }
+    this.blocker = null;
+  }
+
+  private setThrottling(contents: PortWebContents, allowed: boolean): void {
+    if (contents.isDestroyed() || this.throttling.get(contents) === allowed) return;
+    try {
+      contents.setBackgroundThrottling(allowed);
+      this.throttling.set(contents, allowed);
+    } catch {
+      // A page that went away meanwhile.
+    }
+  }
+
+  // --- Operations -------------------------------------------------------------------------------------
+
+  show(): void {
+    const win = this.live();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    if (this.os === 'darwin') this.deps.platform.app.focus({ steal: true });
+  }
+
+  /** Opens a path of the web app; answers whether the window now loads it. */
+  async openPath(path: string, kind: OpenPathKind = 'link'): Promise<boolean> {
+    if (!this.live()) return false;
+    const url = this.appUrl(path);
+    if (url === null) return false;
+    if (this.callState.inCall) {
+      if (kind === 'page') {
+        if (this.deps.openBeside && windowOrBrowser(path) === 'window') this.deps.openBeside(path);
+        else this.openInBrowser(fromApp(url));
+        return false;
+      }
+      if (!(await this.confirmLeave('link.inCallBody', true))) return false;
+    }
+    const win = this.live();
+    if (!win) return false;
+    this.show();
+    this.load(win, url);
+    return true;
+  }
+
+  /** The page's path when it is on the web app origin, else empty. */
+  currentPath(): string {
+    const win = this.live();
+    if (!win) return '';
+    try {
+      const url = new URL(win.webContents.getURL());
+      return url.origin === this.deps.config.appOrigin ? url.pathname : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async reload(): Promise<void> {
+    if (!this.live()) return;
+    if (this.callState.inCall && !(await this.confirmLeave('reload.inCallBody', true))) return;
+    this.live()?.webContents.reload();
+  }
+
+  async goHistory(direction: number): Promise<void> {
+    const win = this.live();
+    if (!win || direction === 0) return;
+    const history = win.webContents.navigationHistory;
+    if (!(direction < 0 ? history.canGoBack() : history.canGoForward())) return;
+    if (this.callState.inCall && !(await this.confirmLeave('back.inCallBody', true))) return;
+    // The window may have gone while the question was open.
+    const current = this.live();
+    if (!current) return;
+    if (direction < 0) current.webContents.navigationHistory.goBack();
+    else current.webContents.navigationHistory.goForward();
+  }
+
+  zoom(step: number): void {
+    const win = this.live();
+    if (!win) return;
+    const page = win.webContents;
+    const level =
+      step === 0 ? 0 : Math.min(ZOOM_HIGHEST, Math.max(ZOOM_LOWEST, page.getZoomLevel() + ZOOM_STEP * step));
+    page.setZoomLevel(level);
+    this.placeButtons();
+  }
+
+  /** What closing the window does: hide it to the tray (after asking during a call). */
+  async closeToTray(): Promise<void> {
+    if (!this.live() || this.closeAsking) return;
+    if (this.callState.inCall) {
+      this.closeAsking = true;
+      let leave: boolean;
+      try {
+        leave = await this.confirmLeave('close.inCallBody', false);
+      } finally {
+        this.closeAsking = false;
+      }
+      if (!leave) return;
+      const win = this.live();
+      if (!win) return;
+      this.load(win, `${this.deps.config.appOrigin}${HOME_PATH}`);
+    }
+
+    if (this.deps.trayAvailable) {
+      let available: boolean;
+      try {
+        available = await this.deps.trayAvailable();
+      } catch {
+        // In doubt, keep the window reachable from the taskbar rather than hide it where nobody finds it.
+        available = false;
+      }
+      if (!available) {
+        const win = this.live();
+        if (win) this.minimizeOutOfSight(win);
+        return;
+      }
+    }
+
+    const win = this.live();
+    if (!win) return;
+    win.hide();
+    this.hiddenHintOnce();
+  }
+
+  private hiddenHintOnce(): void {
+    const { stored, platform, t } = this.deps;
+    if (stored.read()['hiddenHintShown'] === true || !platform.notificationsSupported()) return;
+    stored.write({ hiddenHintShown: true });
+    try {
+      const hint = platform.createNotification({
+        title: t('notify.hiddenTitle'),
+        body: t(this.os === 'darwin' ? 'notify.hiddenBodyMac' : 'notify.hiddenBodyOther'),
+        silent: true,
+      });
+      this.hint = hint;
+      const forget = () => {
+        if (this.hint === hint) this.hint = null;
+      };
+      hint.on('close', forget);
+      hint.on('click', forget);
+      hint.on('failed', forget);
+      hint.show();
+    } catch {
+      // No notice this time; it was meant as a courtesy.
+    }
+  }
+
+  /** A window that is not visible is first shown without focus, so that it lands in the taskbar. */
+  private minimizeOutOfSight(win: PortWindow): void {
+    if (!win.isVisible()) win.showInactive();
+    win.minimize();
+  }
+
+  async confirmQuit(): Promise<boolean> {
+    const win = this.live();
+    if (!this.callState.inCall || !win) return true;
+    this.show();
+    const t = this.deps.t;
+    try {
+      const { response } = await this.deps.platform.dialog.showMessageBox(win, {
+        type: 'question',
+        title: t('quit.inCallTitle'),
+        message: t('quit.inCallTitle'),
+        detail: t('quit.inCallBody'),
+        buttons: [t('quit.quit'), t('close.stay')],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      return response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  notifyAuthChanged(): void {
+    const win = this.live();
+    if (!win) return;
+    const page = win.webContents;
+    if (this.authListener) {
+      try {
+        page.send(CORE_TO_PAGE.authChanged);
+      } catch {
+        // The page went away; the next one asks afresh.
+      }
+      return;
+    }
+    if (this.callState.inCall) return;
+    let path = '/';
+    try {
+      const url = new URL(page.getURL());
+      if (url.origin === this.deps.config.appOrigin) path = url.pathname;
+    } catch {
+      // No page of the app: treated as the root.
+    }
+    if (path === '/' || SIGNED_OUT_PAGES.some((prefix) => path.startsWith(prefix))) {
+      this.load(win, `${this.deps.config.appOrigin}${HOME_PATH}`);
+    } else {
+      page.reload();
+    }
+  }
+
+  showOffline(url: string): void {
+    const win = this.live();
+    const file = this.deps.offlinePage;
+    if (!win || file === undefined) return;
+    const { config, t } = this.deps;
+    const home = `${config.appOrigin}${HOME_PATH}`;
+    const lang = this.deps.language?.() ?? 'en';
+    win
+      .loadFile(file, {
+        query: {
+          target: classify(url, config).kind === 'app' ? url : home,
+          home,
+          title: t('offline.title'),
+          body: t('offline.body'),
+          retry: t('offline.retry'),
+          lang,
+          dir: isRightToLeft(lang) ? 'rtl' : 'ltr',
+        },
+      })
+      .catch(() => undefined);
+  }
+
+  // --- Helpers ----------------------------------------------------------------------------------------
+
+  /** The in-call question; true only for "Leave call", which ends the call in the model. */
+  private async confirmLeave(detailKey: string, showFirst: boolean): Promise<boolean> {
+    const win = this.live();
+    if (!win) return false;
+    if (showFirst) this.show();
+    const t = this.deps.t;
+    let response: number;
+    try {
+      ({ response } = await this.deps.platform.dialog.showMessageBox(win, {
+        type: 'question',
+        title: t('close.inCallTitle'),
+        message: t('close.inCallTitle'),
+        detail: t(detailKey),
+        buttons: [t('close.leave'), t('close.stay')],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      }));
+    } catch {
+      return false;
+    }
+    if (response !== 0) return false;
+    this.endCall();
+    return true;
+  }
+
+  /**
+   * The web app URL of a path, or null for a path that would leave the origin when glued to it
+   * ("@host", "//host" and the like never come from the shell's own callers).
+   */
+  private appUrl(path: string): string | null {
+    const origin = this.deps.config.appOrigin;
+    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return null;
+    const url = `${origin}${path}`;
+    try {
+      return new URL(url).origin === origin ? url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private load(win: PortWindow, url: string): void {
+    // A refused or replaced load rejects; what the person sees then is the failed-load rule's business.
+    win.loadURL(url).catch(() => undefined);
+  }
+
+  private openInBrowser(url: string): void {
+    this.deps.platform.shell.openExternal(url).catch(() => undefined);
+  }
+
+  private warn(message: string, error: unknown): void {
+    this.deps.log?.('warn', message, { error: error instanceof Error ? error.message : String(error) });
+  }
+}
