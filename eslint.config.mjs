@@ -6,7 +6,8 @@ const electronOnlyInAdapter = {
   paths: [
     {
       name: 'electron',
-      message: 'Only the Electron adapter (main/platform/electron-adapter.ts) and the bridges\' transport may import electron at run time; use `import type`.',
+      message:
+        "Only the Electron adapter (main/platform/electron-adapter.ts) and the bridges' transport may import electron at run time; use `import type`.",
       allowTypeImports: true,
     },
   ],
@@ -34,7 +35,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-unsafe-enum-comparison': 'off',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
     },
   },
   {
@@ -93,7 +97,12 @@ export default tseslint.config(
         'error',
         {
           ...electronOnlyInAdapter,
-          patterns: [{ group: ['**/platform/*', '!**/platform/port', 'node:*'], message: 'Decision modules import no platform code.' }],
+          patterns: [
+            {
+              group: ['**/platform/*', '!**/platform/port', 'node:*'],
+              message: 'Decision modules import no platform code.',
+            },
+          ],
         },
       ],
     },

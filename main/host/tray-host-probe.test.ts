@@ -2,13 +2,8 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  PROBE_LIMIT_MS,
-  TrayHostProbe,
-  execFileRunner,
-  readProbeOutput,
-  type ToolRunner,
-} from './tray-host-probe';
+import { execFileRunner } from '../platform/tools';
+import { PROBE_LIMIT_MS, TrayHostProbe, readProbeOutput, type ToolRunner } from './tray-host-probe';
 
 const GDBUS_TRUE = '(<true>,)\n';
 const DBUS_SEND_FALSE =

@@ -2,9 +2,11 @@
  * Whether the desktop will show a tray icon. Only Linux can lack one: there a status-notifier host must be
  * registered on the session bus, which the system's own D-Bus tools are asked about.
  */
-import { execFile as nodeExecFile } from 'node:child_process';
 import { systemClock, type Clock } from '../core/clock';
-import type { OsName } from '../platform/port';
+import type { OsName, ToolRunner } from '../platform/port';
+import { execFileRunner } from '../platform/tools';
+
+export type { ToolRunner };
 
 export const PROBE_LIMIT_MS = 3000;
 export const PROBE_MEMORY_MS = 30_000;
@@ -42,30 +44,6 @@ export const PROBE_TOOLS: readonly { readonly file: string; readonly args: reado
     ],
   },
 ];
-
-/** Runs a tool and gives its standard output, or null when it is missing, fails or runs out of time. */
-export type ToolRunner = (file: string, args: readonly string[], limitMs: number) => Promise<string | null>;
-
-type ExecFile = (
-  file: string,
-  args: readonly string[],
-  options: { timeout: number; encoding: 'utf8'; windowsHide: boolean },
-  callback: (error: Error | null, stdout: string, stderr: string) => void,
-) => unknown;
-
-/** The runner over Node's `execFile`; the tool is killed when it runs past its limit. */
-export function execFileRunner(execFile: ExecFile = nodeExecFile): ToolRunner {
-  return (file, args, limitMs) =>
-    new Promise((resolve) => {
-      try {
-        execFile(file, args, { timeout: limitMs, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-          resolve(error ? null : stdout);
-        });
-      } catch {
-        resolve(null);
-      }
-    });
-}
 
 /** The answer an output gives: "<true>"/"<false>" (gdbus), else "boolean true"/"boolean false" (dbus-send). */
 export function readProbeOutput(output: string | null): boolean | null {

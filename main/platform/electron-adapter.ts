@@ -7,6 +7,7 @@ import {
   app,
   BrowserWindow,
   dialog,
+  globalShortcut,
   ipcMain,
   nativeTheme,
   Notification,
@@ -17,6 +18,7 @@ import {
   systemPreferences,
 } from 'electron';
 import type { OsName, Platform, PortWindow } from './port';
+import { execFileRunner } from './tools';
 
 export function electronPlatform(): Platform {
   return {
@@ -28,6 +30,7 @@ export function electronPlatform(): Platform {
     resourcesPath: process.resourcesPath,
     env: process.env,
     hostname: () => os.hostname(),
+    runTool: execFileRunner(),
 
     app,
     ipc: ipcMain,
@@ -35,6 +38,7 @@ export function electronPlatform(): Platform {
     systemPreferences,
     powerSaveBlocker,
     nativeTheme,
+    globalShortcut,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) =>
         // Port windows are the BrowserWindows this adapter made.

@@ -31,7 +31,11 @@ export interface PortEmitter<M> {
 }
 
 /** The event fields of a navigation (`will-navigate`, `will-frame-navigate`, `will-redirect`). */
-export type PortNavigationEvent = PortEvent & { readonly url: string; readonly isMainFrame: boolean };
+export type PortNavigationEvent = PortEvent & {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument?: boolean;
+};
 
 /** The events of the app that the core listens to, with Electron's argument order. */
 export interface AppEvents {
@@ -338,6 +342,11 @@ export type PortScreen = Pick<
 export type PortNativeTheme = Pick<Electron.NativeTheme, 'shouldUseDarkColors'> &
   PortEmitter<NativeThemeEvents>;
 
+export type PortGlobalShortcut = Pick<
+  Electron.GlobalShortcut,
+  'register' | 'unregister' | 'unregisterAll' | 'isRegistered'
+>;
+
 export type PortPowerSaveBlocker = Pick<Electron.PowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
 
 export type PortSystemPreferences = Pick<
@@ -361,6 +370,9 @@ export type PortNotification = Pick<Electron.Notification, 'show' | 'close'> &
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
+/** Runs a tool and gives its standard output, or null when it is missing, fails or runs out of time. */
+export type ToolRunner = (file: string, args: readonly string[], limitMs: number) => Promise<string | null>;
+
 export interface Platform {
   /** The operating system the app runs on (process.platform). */
   readonly os: OsName;
@@ -374,6 +386,8 @@ export interface Platform {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The computer's host name. */
   hostname(): string;
+  /** Runs one of the system's tools (never through a shell). */
+  readonly runTool: ToolRunner;
 
   readonly app: PortApp;
   readonly ipc: PortIpcMain;
@@ -382,6 +396,7 @@ export interface Platform {
   readonly systemPreferences: PortSystemPreferences;
   readonly powerSaveBlocker: PortPowerSaveBlocker;
   readonly nativeTheme: PortNativeTheme;
+  readonly globalShortcut: PortGlobalShortcut;
   /** Only once the platform is ready. */
   screen(): PortScreen;
   /** The default browsing session; only once the platform is ready. */

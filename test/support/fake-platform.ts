@@ -409,6 +409,10 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
 
   /** The page commits a document at `url` (after a load or an allowed navigation). */
   private commit(url: string): void {
+    this.emit(
+      'did-start-navigation',
+      preventable({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator: null }),
+    );
     this.url = url;
     this.navigationHistory.push(url);
     this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
@@ -1043,6 +1047,31 @@ export class FakeNativeTheme extends EventEmitter implements PortNativeTheme {
   }
 }
 
+export class FakeGlobalShortcut {
+  /** The accelerators registered now, with their callbacks. */
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators another program holds: registering them fails, as in Electron. */
+  readonly taken = new Set<string>();
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  /** Test hook: the person presses the accelerator. */
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+}
+
 export class FakePowerSaveBlocker implements PortPowerSaveBlocker {
   private next = 1;
   readonly active = new Map<number, string>();
@@ -1149,6 +1178,7 @@ export class FakePlatform implements Platform {
   readonly systemPreferences = new FakeSystemPreferences();
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly nativeTheme = new FakeNativeTheme();
+  readonly globalShortcut = new FakeGlobalShortcut();
   readonly fakeScreen = new FakeScreen();
   readonly session = new FakeSession();
   readonly windows: FakeWindow[] = [];
@@ -1169,6 +1199,18 @@ export class FakePlatform implements Platform {
   hostname(): string {
     return this.host;
   }
+
+  /**
+   * The system's tools by file name: an output, null for a failing tool, or a promise (one that never
+   * settles plays a tool that runs past every limit). A tool not listed is missing.
+   */
+  readonly tools = new Map<string, (args: readonly string[]) => string | null | Promise<string | null>>();
+  readonly toolCalls: { file: string; args: readonly string[]; limitMs: number }[] = [];
+  readonly runTool = (file: string, args: readonly string[], limitMs: number): Promise<string | null> => {
+    this.toolCalls.push({ file, args, limitMs });
+    const tool = this.tools.get(file);
+    return Promise.resolve(tool ? tool(args) : null);
+  };
   screen(): FakeScreen {
     if (!this.app.isReady())
       throw new Error("The 'screen' module can't be used before the app 'ready' event");

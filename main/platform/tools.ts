@@ -1,0 +1,27 @@
+/**
+ * The operating system's own tools, run without a shell: the file and its arguments go to the system as
+ * they are, so no argument can change what runs.
+ */
+import { execFile as nodeExecFile } from 'node:child_process';
+import type { ToolRunner } from './port';
+
+type ExecFile = (
+  file: string,
+  args: readonly string[],
+  options: { timeout: number; encoding: 'utf8'; windowsHide: boolean },
+  callback: (error: Error | null, stdout: string, stderr: string) => void,
+) => unknown;
+
+/** The runner over Node's `execFile`; the tool is killed when it runs past its limit. */
+export function execFileRunner(execFile: ExecFile = nodeExecFile): ToolRunner {
+  return (file, args, limitMs) =>
+    new Promise((resolve) => {
+      try {
+        execFile(file, args, { timeout: limitMs, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+          resolve(error ? null : stdout);
+        });
+      } catch {
+        resolve(null);
+      }
+    });
+}

@@ -1,0 +1,264 @@
+/**
+ * Start-up with the main window: the first page, hidden and minimized starts, second starts and open-URL
+ * events once the window exists, the quit sequence and the main page's guard and journal lines, all through
+ * the fake platform.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
+import { start, type Core } from '../main/start';
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+
+const APP = 'https://app.kivro.com';
+const folders: string[] = [];
+const cores: Core[] = [];
+afterEach(() => {
+  for (const core of cores.splice(0)) core.eventStreams.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function platformFor(options: FakePlatformOptions = {}): FakePlatform {
+  const root = mkdtempSync(join(tmpdir(), 'kivro-windows-'));
+  folders.push(root);
+  const platform = new FakePlatform(options);
+  platform.app.paths['userData'] = join(root, 'userData');
+  platform.app.paths['home'] = join(root, 'home');
+  return platform;
+}
+
+async function ready(platform: FakePlatform): Promise<{ core: Core; main: FakeWindow }> {
+  const core = start(platform, { outDir: '/opt/kivro/resources/app/dist' });
+  if (core === null) throw new Error('start-up gave way to another instance');
+  cores.push(core);
+  platform.app.emitReady();
+  await core.ready;
+  const main = platform.windows[0];
+  if (!main) throw new Error('no main window');
+  return { core, main };
+}
+
+function journal(platform: FakePlatform): string {
+  return readFileSync(join(platform.app.paths['userData']!, 'logs', 'main.log'), 'utf8');
+}
+
+/** The main page reports its call state, as the desktop bridge sends it. */
+function reportCall(platform: FakePlatform, main: FakeWindow, inCall: boolean): void {
+  platform.ipc.send(
+    PAGE_TO_CORE.callState.channel,
+    { contents: main.webContents },
+    { inCall, sharing: false },
+  );
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the first page', () => {
+  it('opens a deep link of the command line as the first page', async () => {
+    const platform = platformFor({ argv: ['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar'] });
+    const { core, main } = await ready(platform);
+
+    expect(main.webContents.loads).toEqual([`${APP}/app/calendar`]);
+    expect(core.state.pendingDeepLink).toBeNull();
+    main.firstPaint();
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('starts hidden with --hidden on "/app", and shown when a deep link asks for another page', async () => {
+    // Outside Linux there is always a tray to hide the window to.
+    const hidden = platformFor({ os: 'win32', argv: ['/opt/kivro/kivro', '--hidden'] });
+    const { main } = await ready(hidden);
+    main.firstPaint();
+    expect(main.webContents.loads).toEqual([`${APP}/app`]);
+    expect(main.isVisible()).toBe(false);
+    expect(main.isMinimized()).toBe(false);
+
+    const linked = platformFor({
+      os: 'win32',
+      argv: ['/opt/kivro/kivro', '--hidden', 'kivro-desktop://open/app/welcome'],
+    });
+    const second = await ready(linked);
+    second.main.firstPaint();
+    expect(second.main.isVisible()).toBe(true);
+  });
+
+  const trayCases: [string, Record<string, string | null>, boolean][] = [
+    ['gdbus says a host is registered', { gdbus: '(<true>,)\n' }, false],
+    ['gdbus says none is', { gdbus: '(<false>,)\n' }, true],
+    ['gdbus is missing and dbus-send says none', { 'dbus-send': '   variant       boolean false\n' }, true],
+    ['neither tool exists', {}, true],
+  ];
+  it.each(trayCases)('on Linux with --hidden, when %s', async (_name, tools, minimized) => {
+    const platform = platformFor({ os: 'linux', argv: ['/opt/kivro/kivro', '--hidden'] });
+    for (const [file, output] of Object.entries(tools)) platform.tools.set(file, () => output);
+    const { main } = await ready(platform);
+    main.firstPaint();
+
+    expect(main.isVisible()).toBe(minimized);
+    expect(main.isMinimized()).toBe(minimized);
+    expect(journal(platform).includes('no tray on this desktop: the window starts minimized')).toBe(
+      minimized,
+    );
+  });
+
+  it('does not ask about a tray when the window starts shown', async () => {
+    const platform = platformFor({ os: 'linux' });
+    await ready(platform);
+    expect(platform.toolCalls).toEqual([]);
+  });
+});
+
+describe('second starts and links once the main window exists', () => {
+  it('opens the link of a second start, or shows the window without one', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    main.firstPaint();
+    main.hide();
+
+    platform.app.emitSecondInstance(['/opt/kivro/kivro']);
+    expect(main.isVisible()).toBe(true);
+
+    platform.app.emitSecondInstance(['/opt/kivro/kivro', '--hidden', 'kivro-desktop://open/app/calendar']);
+    await settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
+  });
+
+  it('asks before a link of a second start leaves a call, and stays on "Stay in call"', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    main.firstPaint();
+    reportCall(platform, main, true);
+
+    platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
+    await settle();
+    const box = platform.dialog.open[0];
+    expect(box).toBeDefined();
+    box!.answer(box!.options.cancelId ?? 0);
+    await settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app`);
+  });
+
+  it('opens an open-URL link in the window', async () => {
+    const platform = platformFor({ os: 'darwin' });
+    const { main } = await ready(platform);
+    platform.app.emitOpenUrl('kivro-desktop://open?path=%2Fapp%2Fcalendar');
+    await settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
+  });
+});
+
+describe('quitting', () => {
+  it('asks during a call; "Stay in call" keeps everything running', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    reportCall(platform, main, true);
+
+    platform.app.quit();
+    await settle();
+    expect(platform.dialog.open).toHaveLength(1);
+    const box = platform.dialog.open[0]!;
+    expect(box.options.defaultId).toBe(box.options.cancelId);
+    box.answer(box.options.cancelId ?? 0);
+    await settle();
+
+    expect(platform.app.quitted).toBe(false);
+    expect(core.mainWindow.quitting).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('quits at once outside a call, closing the main window for good', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    platform.app.quit();
+    await settle();
+
+    expect(platform.dialog.shown).toEqual([]);
+    expect(core.mainWindow.quitting).toBe(true);
+    expect(main.isDestroyed()).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it('does not ask when quitting was already decided (the updater sets it first)', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    reportCall(platform, main, true);
+    core.mainWindow.quitting = true;
+    platform.app.quit();
+    await settle();
+    expect(platform.dialog.shown).toEqual([]);
+    expect(platform.app.quitted).toBe(true);
+  });
+
+  it('unregisters every global shortcut when about to quit', async () => {
+    const platform = platformFor();
+    await ready(platform);
+    platform.globalShortcut.register('CommandOrControl+Shift+M', () => undefined);
+    platform.app.quit();
+    await settle();
+    expect(platform.globalShortcut.registered.size).toBe(0);
+  });
+
+  it('keeps running when the last window closes, unless quitting', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    main.destroy();
+    expect(platform.app.quitRequests).toBe(0);
+  });
+});
+
+describe('the main page', () => {
+  it('journals a failed load (not an aborted one) with the page redacted, and the page hanging', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    const page = main.webContents;
+    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', `${APP}/team-sync-room?k=secret`, true);
+    page.emit('did-fail-load', {}, -3, 'ERR_ABORTED', `${APP}/app`, true);
+    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example/x.js', false);
+    page.emit('unresponsive');
+    page.emit('responsive');
+
+    const lines = journal(platform);
+    expect(lines).toMatch(
+      /warn {2}window {3}a page did not load {2}code=-105 desc=ERR_NAME_NOT_RESOLVED page=\/\(room\)\n/,
+    );
+    expect(lines).not.toContain('ERR_ABORTED');
+    expect(lines).not.toContain('cdn.example');
+    expect(lines).not.toContain('secret');
+    expect(lines).toMatch(/warn {2}window {3}the page stopped responding {2}inCall=false\n/);
+    expect(lines).toMatch(/info {2}window {3}the page responds again\n/);
+  });
+
+  it('guards the main page: links elsewhere go to the system browser', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    expect(main.webContents.pageNavigates('https://example.com/pricing')).toBe(false);
+    expect(main.webContents.pageNavigates(`${APP}/app/settings`)).toBe(true);
+    expect(platform.shell.opened).toEqual(['https://example.com/pricing']);
+  });
+
+  it('resets the command listening when the page navigates, and the menus see it', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    reportCall(platform, main, true);
+    platform.ipc.send(PAGE_TO_CORE.commandListening.channel, { contents: main.webContents }, true);
+    expect(core.menuState().call).toEqual({ sharing: false });
+
+    main.webContents.pageNavigates(`${APP}/app`);
+    expect(core.state.commandsListening).toBe(false);
+    expect(core.menuState().call).toBeNull();
+  });
+
+  it('answers the shell info only to the main page on the web app origin', async () => {
+    const platform = platformFor();
+    const { main } = await ready(platform);
+    const info = platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, { contents: main.webContents });
+    expect(info).toMatchObject({ appOrigin: APP, platform: 'linux' });
+
+    const elsewhere = platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, {
+      contents: main.webContents,
+      frameUrl: 'https://evil.example/app',
+    });
+    expect(elsewhere).toBeNull();
+  });
+});
