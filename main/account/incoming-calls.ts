@@ -17,6 +17,7 @@ import type {
   PortScreen,
   PortWindow,
 } from '../platform/port';
+import { HeldNotices } from '../core/held-notices';
 import {
   isRingAction,
   RING_CHANNELS,
@@ -367,13 +368,13 @@ export interface MissedCallNoticesDeps {
 
 /** The missed-call notifications, kept referenced until clicked, closed or failed. */
 export class MissedCallNotices {
-  private readonly live = new Set<PortNotification>();
+  private readonly held = new HeldNotices();
 
   constructor(private readonly deps: MissedCallNoticesDeps) {}
 
   /** How many notifications are still held. */
   get size(): number {
-    return this.live.size;
+    return this.held.size;
   }
 
   show(call: RingCall): void {
@@ -386,23 +387,7 @@ export class MissedCallNotices {
     };
     if (deps.os !== 'darwin' && deps.icon !== undefined) options.icon = deps.icon;
     try {
-      const notice = deps.createNotification(options);
-      const forget = (): void => {
-        this.live.delete(notice);
-      };
-      notice.on('click', () => {
-        forget();
-        try {
-          const opened = deps.openPath(CONTACTS_PATH);
-          if (opened instanceof Promise) opened.catch(() => undefined);
-        } catch {
-          /* the main window decides; nothing to undo here */
-        }
-      });
-      notice.on('close', forget);
-      notice.on('failed', forget);
-      this.live.add(notice);
-      notice.show();
+      this.held.show(deps.createNotification(options), () => deps.openPath(CONTACTS_PATH));
     } catch (error) {
       deps.log('warn', 'the missed call was not shown', { error });
     }

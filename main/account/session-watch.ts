@@ -6,6 +6,7 @@
 import type * as Electron from 'electron';
 import type { AnyLog } from '../core/log-types';
 import type { OsName, PortCookies, PortNotification } from '../platform/port';
+import { HeldNotices } from '../core/held-notices';
 
 export const SESSION_COOKIE = 'kivro_session';
 /** Where a click on the signed-out notification leads: the web app's start, which offers the sign-in. */
@@ -152,12 +153,12 @@ export interface SignedOutDeps extends SessionFollowers {
  */
 export class SignedOut {
   /** Notifications shown and not yet clicked, closed or failed; held so that their clicks still arrive. */
-  private readonly live = new Set<PortNotification>();
+  private readonly held = new HeldNotices();
 
   constructor(private readonly deps: SignedOutDeps) {}
 
   get heldNotices(): number {
-    return this.live.size;
+    return this.held.size;
   }
 
   /** What start-up gives the event streams as `onSignedOut`. */
@@ -180,27 +181,8 @@ export class SignedOut {
       };
       if (deps.os !== 'darwin' && deps.icon !== undefined) options.icon = deps.icon;
       // One sign-in request is enough: an older one still on screen gives way to the new one.
-      for (const older of [...this.live]) {
-        this.live.delete(older);
-        older.close();
-      }
-      const notice = deps.createNotification(options);
-      const forget = (): void => {
-        this.live.delete(notice);
-      };
-      notice.on('click', () => {
-        forget();
-        try {
-          const opened = deps.openPath(SIGNED_OUT_PATH);
-          if (opened instanceof Promise) opened.catch(() => undefined);
-        } catch {
-          /* the main window decides; nothing to undo here */
-        }
-      });
-      notice.on('close', forget);
-      notice.on('failed', forget);
-      this.live.add(notice);
-      notice.show();
+      this.held.closeAll();
+      this.held.show(deps.createNotification(options), () => deps.openPath(SIGNED_OUT_PATH));
     } catch (error) {
       deps.log('warn', 'streams', 'the sign-out was not shown', { error: String(error) });
     }

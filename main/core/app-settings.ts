@@ -1,4 +1,5 @@
 import type { TopicLog } from './log-types';
+import { settingsPatchRule } from '../shared/value-rules';
 
 export type LeadMinutes = null | 'start' | 1 | 5 | 10 | 15;
 export type ReminderScope = 'all' | 'kivro';
@@ -84,22 +85,9 @@ function flatten(settings: ReminderSettings): StoredReminders {
   return { leadMinutes, scope, card, menuBar: settings.menuBar, sound: settings.sound };
 }
 
-/** Keeps the six names and, of those, only null, text, number and boolean values. */
+/** Keeps the six names and, of those, only null, text, number and boolean values (the bridge's own rule). */
 export function cleanSettingsPatch(input: unknown): SettingsPatch {
-  const patch: SettingsPatch = {};
-  if (!isRecord(input)) return patch;
-  for (const field of APP_SETTINGS_FIELDS) {
-    const value = own(input, field);
-    if (
-      value === null ||
-      typeof value === 'string' ||
-      typeof value === 'number' ||
-      typeof value === 'boolean'
-    ) {
-      patch[field] = value;
-    }
-  }
-  return patch;
+  return settingsPatchRule(input);
 }
 
 function validFor(field: (typeof REMINDER_FIELDS)[number], value: unknown): boolean {

@@ -5,6 +5,7 @@
  * matches one of the known shapes exactly; anything else is dropped, so that the reminders never offer a
  * way in that could lead somewhere unexpected.
  */
+import { samePathRule } from '../host/link-policy';
 
 export type MeetingProvider = 'zoom' | 'meet' | 'teams' | 'webex';
 
@@ -231,24 +232,9 @@ export function roomPath(room: string, key: string): string {
   return '/' + room + (query === '' ? '' : '?' + query);
 }
 
-/** A path that stays within the origin, normalised as URL parsing writes it; else nothing. */
-function sameOriginPath(path: string, origin: string): string | undefined {
-  if (!path.startsWith('/') || path.startsWith('//') || path.startsWith('/\\')) return undefined;
-  let resolved: URL;
-  try {
-    resolved = new URL(path, origin + '/');
-  } catch {
-    return undefined;
-  }
-  if (resolved.origin !== origin) return undefined;
-  const normalised = resolved.pathname + resolved.search + resolved.hash;
-  if (normalised.startsWith('//') || normalised.startsWith('/\\')) return undefined;
-  return normalised;
-}
-
 function ownRoomLink(room: string, key: string, appOrigin: string): MeetingLink | undefined {
   if (key.length > maxRoomKeyLength) return undefined;
-  const path = sameOriginPath(roomPath(room, key), appOrigin);
+  const path = samePathRule(roomPath(room, key), appOrigin) ?? undefined;
   return path === undefined ? undefined : { provider: 'kivro', room, path };
 }
 
