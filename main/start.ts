@@ -641,6 +641,8 @@ export function start(platform: Platform, options: StartOptions): Core | null {
     return null;
   }
 
+  // Every page runs sandboxed, whatever its window asks for.
+  app.enableSandbox();
   if (platform.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   registerScheme(platform, packaged);
 

@@ -124,6 +124,12 @@ describe('start-up before the platform is ready', () => {
     expect(platform.app.protocolClients).toEqual(expected);
   });
 
+  it('turns the sandbox on for every page before the platform is ready', () => {
+    const platform = platformFor();
+    started(platform);
+    expect(platform.app.sandboxed).toBe(true);
+  });
+
   it('sets the application user model id on Windows only', () => {
     const windows = platformFor({ os: 'win32' });
     started(windows);

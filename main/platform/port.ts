@@ -182,6 +182,7 @@ export type PortApp = Pick<
   | 'getLoginItemSettings'
   | 'setLoginItemSettings'
   | 'configureWebAuthn'
+  | 'enableSandbox'
   | 'isPackaged'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };

@@ -184,6 +184,11 @@ export class FakeApp extends EventEmitter implements PortApp {
   getLoginItemSettings(): Electron.LoginItemSettings {
     return { ...this.loginItem };
   }
+  sandboxed = false;
+  enableSandbox(): void {
+    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    this.sandboxed = true;
+  }
   webAuthn: Electron.ConfigureWebAuthnOptions | null = null;
   /** When set, configuring web authentication throws, as it does outside a signed bundle. */
   failWebAuthn = false;
