@@ -165,15 +165,28 @@ describe('building the window', () => {
     expect(shown(false, false)).toEqual([]);
   });
 
-  it('maximizes when the saved bounds were maximized', () => {
+  it('maximizes when the saved bounds were maximized, never showing a window before its time', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
     new StoredState({ folder }).write({
       windowBounds: { x: 100, y: 100, width: 1200, height: 800, maximized: true },
       windowSizeV2: true,
     });
-    const { win } = setup({ folder });
-    expect(win.maximized).toBe(true);
-    expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 1200, height: 800 });
+    const shown = build({ folder });
+    shown.main.create('/app', true);
+    const win = shown.platform.windows[0]!;
+    expect(win.visible).toBe(false);
+    win.firstPaint();
+    expect([win.visible, win.focused, win.maximized]).toEqual([true, true, true]);
+    expect(win.getNormalBounds()).toMatchObject({ x: 100, y: 100, width: 1200, height: 800 });
+
+    // Started hidden: it stays hidden, and is maximized when it is first shown.
+    const hidden = build({ folder });
+    hidden.main.create('/app', false);
+    const later = hidden.platform.windows[0]!;
+    later.firstPaint();
+    expect([later.visible, later.maximized]).toEqual([false, false]);
+    hidden.main.show();
+    expect([later.visible, later.maximized]).toEqual([true, true]);
   });
 
   it('runs the title bar script as a user gesture in pages of the web app origin only', () => {
@@ -426,7 +439,15 @@ describe('closing the window', () => {
     expect(first.win.isDestroyed()).toBe(false);
     expect(first.win.visible).toBe(false);
     expect(first.platform.notifications.map((n) => [n.options, n.shown])).toEqual([
-      [{ title: 'notify.hiddenTitle', body: 'notify.hiddenBodyOther', silent: true }, true],
+      [
+        {
+          title: 'notify.hiddenTitle',
+          body: 'notify.hiddenBodyOther',
+          silent: true,
+          icon: '/opt/kivro/dist/icon.png',
+        },
+        true,
+      ],
     ]);
     first.main.show();
     first.win.userCloses();
@@ -444,7 +465,11 @@ describe('closing the window', () => {
     const { win, platform } = setup({ os: 'darwin' });
     win.userCloses();
     await settle();
-    expect(platform.notifications[0]!.options.body).toBe('notify.hiddenBodyMac');
+    expect(platform.notifications[0]!.options).toEqual({
+      title: 'notify.hiddenTitle',
+      body: 'notify.hiddenBodyMac',
+      silent: true,
+    });
   });
 
   it('minimizes instead where the desktop shows no tray, and shows no notice', async () => {

@@ -196,10 +196,20 @@ export class MainWindow {
     });
     this.win = win;
     this.throttling.set(win.webContents, true);
-    if (place.maximized) win.maximize();
+
+    // Maximizing also shows a hidden window: the saved maximized state waits until the window is shown,
+    // so that a window started hidden stays hidden and no window appears before its first paint.
+    let maximizePending = place.maximized;
+    const maximizeOnce = () => {
+      if (!maximizePending || win.isDestroyed()) return;
+      maximizePending = false;
+      win.maximize();
+    };
+    if (maximizePending) win.once('show', maximizeOnce);
 
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;
+      if (show === true || show === 'inactive' || minimizeOutOfSight) maximizeOnce();
       if (show === true) win.show();
       else if (show === 'inactive') win.showInactive();
       else if (minimizeOutOfSight) this.minimizeOutOfSight(win);
@@ -603,11 +613,14 @@ export class MainWindow {
     if (stored.read()['hiddenHintShown'] === true || !platform.notificationsSupported()) return;
     stored.write({ hiddenHintShown: true });
     try {
-      const hint = platform.createNotification({
+      const options: Electron.NotificationConstructorOptions = {
         title: t('notify.hiddenTitle'),
         body: t(this.os === 'darwin' ? 'notify.hiddenBodyMac' : 'notify.hiddenBodyOther'),
         silent: true,
-      });
+      };
+      // macOS shows the app's own icon on every notification.
+      if (this.os !== 'darwin' && this.deps.icon !== undefined) options.icon = this.deps.icon;
+      const hint = platform.createNotification(options);
       this.hint = hint;
       const forget = () => {
         if (this.hint === hint) this.hint = null;

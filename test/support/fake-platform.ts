@@ -625,7 +625,9 @@ export class FakeWindow extends EventEmitter implements PortWindow {
     this.visible = true;
     this.emit('restore');
   }
+  /** Like Electron: maximizing a hidden window also shows it, without focus. */
   maximize(): void {
+    if (!this.visible && !this.destroyed) this.showInactive();
     this.maximized = true;
     this.emit('maximize');
   }
