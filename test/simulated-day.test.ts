@@ -260,6 +260,22 @@ describe('a simulated day of reminders', () => {
       'pressed {"what":"join"}',
       'join {"result":"in the browser"}',
     ]);
+    // Why each withdrawal of the timeline above happened, in the same order.
+    const withdrawn = journal.lines
+      .filter((line) => line.message === 'reminder' && 'withdrawn' in line.fields)
+      .map((line) => `${String(line.fields.withdrawn)} ${String(line.fields.why)}`);
+    expect(withdrawn).toEqual([
+      ...['card timeout', 'all ended'], // standup
+      ...['card timeout', 'all ended'], // design review
+      'all ended', // focus time
+      ...['all moved', 'card timeout', 'all ended'], // Ana
+      ...['all snoozed', 'all dismissed'], // planning
+      'card timeout', // customer demo
+      ...['card timeout', 'all ended'], // vendor sync
+      'all in-meeting', // sprint review
+      ...['all joined', 'card timeout', 'all ended'], // office hours, board prep
+      'all gone', // intro call
+    ]);
     expect(engine.declinedKinds()).toEqual(['reminder', 'booking', 'scheduled_call', 'calendar_event']);
 
     engine.dispose();

@@ -395,12 +395,12 @@ describe('ReminderEngine: entering a meeting', () => {
     ]);
   });
 
-  it('a join within the hour makes the reminder done', async () => {
-    const h = harness({ items: [{ ...ROOM_ITEM, start: at(50), end: at(80) }] });
+  it('a join from exactly an hour ahead makes the reminder done', async () => {
+    const h = harness({ items: [{ ...ROOM_ITEM, start: at(60), end: at(90) }] });
     h.engine.signedIn(true);
     await settle();
     await h.engine.join('standup');
-    await until(70);
+    await until(80);
     expect(h.surfaces.lines).toEqual([]);
   });
 

@@ -300,6 +300,13 @@ describe('ReminderRules: changes of the agenda and the settings', () => {
       ['0 card 0', '1 withdraw all gone'],
     ],
     [
+      // The engine gives only items that have not ended, so at its end the item is simply missing.
+      'the item drops out of the list at its end: ended, not gone',
+      [{ at: -10 }, { at: 30, items: [] }],
+      { settings: { card: false } },
+      ['-10 notify 10', '30 withdraw all ended'],
+    ],
+    [
       'scope "kivro" leaves out an event on another service',
       every(-11, 11),
       { items: [meeting({ kind: 'event', join: ZOOM })], settings: { scope: 'kivro' } },

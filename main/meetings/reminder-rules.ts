@@ -70,6 +70,11 @@ export interface ReminderEvaluation {
 export interface ReminderState {
   /** The item's start when the record was made; a changed start makes a new record. */
   start: number;
+  /**
+   * The item's effective end as last seen. The engine passes only items that have not ended, so an item
+   * that ended is simply missing from the list; this tells that apart from one that left the agenda.
+   */
+  end: number;
   /** Shown, or its window was missed: it does not come again unless a snooze clears this. */
   notified: boolean;
   snoozeUntil: number | null;
@@ -151,6 +156,7 @@ export class ReminderRules {
       if (record === undefined) {
         record = {
           start: item.start,
+          end: effectiveEnd(item),
           notified: false,
           snoozeUntil: null,
           done: false,
@@ -159,6 +165,7 @@ export class ReminderRules {
         };
         this.records.set(item.id, record);
       }
+      record.end = effectiveEnd(item);
       if (record.done) continue;
 
       const card = qualifiesForCard(item, settings);
@@ -216,7 +223,7 @@ export class ReminderRules {
 
     for (const [id, record] of this.records) {
       if (seen.has(id)) continue;
-      this.takeDown(id, record, 'gone', effects);
+      this.takeDown(id, record, now >= record.end ? 'ended' : 'gone', effects);
       this.records.delete(id);
     }
 
