@@ -98,15 +98,20 @@ describe('EventStreams against the service', () => {
     await incoming.until(4);
     server.stopRinging('missed');
     await incoming.until(5);
-    expect(incoming.items).toEqual([null, call, null, call, null]);
-
+    // JSON that is not a ringing call, even one that is no record, says that none rings.
     server.ringCall(call);
     await incoming.until(6);
+    server.write('calls', 'data: [1]\n\n');
+    await incoming.until(7);
+    expect(incoming.items).toEqual([null, call, null, call, null, call, null]);
+
+    server.ringCall(call);
+    await incoming.until(8);
     const reconnect = time.nextTimer(isReconnect);
     server.breakStream('calls');
     await reconnect;
     // The ring window must close with the stream that kept it up to date.
-    expect(incoming.items.slice(6)).toEqual([null]);
+    expect(incoming.items.slice(8)).toEqual([null]);
   });
 
   it('reconnects 1–2 s after the service ends the stream, sends the last id and gets what it missed', async () => {
@@ -256,6 +261,29 @@ describe('EventStreams against the service', () => {
       expect(ms).toBeLessThanOrEqual(ceilings[i]!);
     });
     expect(server.of('events').map((c) => c.status)).toEqual([200, 503, 503, 503, 503, 503, 503]);
+  });
+
+  it('tells that no call rings once the shell stops the calls stream, by a 401 of the other stream too', async () => {
+    const call = { id: 'c1', mode: 'video', caller: { name: 'Ada' } };
+    const { streams, incoming, signedOut } = build();
+    streams.start();
+    await incoming.until(1);
+    server.ringCall(call);
+    await incoming.until(2);
+    // Signed out in the web app: nothing would ever close the ring window of a stream that is gone.
+    streams.stop();
+    expect(incoming.items).toEqual([null, call, null]);
+    streams.stop();
+    expect(incoming.items).toHaveLength(3);
+
+    streams.start();
+    await Promise.all([incoming.until(4), server.next('events', 2)]); // the call still rings
+    server.answer('events', 401);
+    const reconnect = time.nextTimer(isReconnect);
+    server.closeStream('events');
+    time.advance(await reconnect);
+    await signedOut.until(1);
+    expect(incoming.items.slice(3)).toEqual([call, null]);
   });
 
   it('a 401 on the calls stream stops both streams and reports once that the session had been live', async () => {

@@ -129,8 +129,11 @@ export class EventStreams {
   }
 
   stop(): void {
+    const listening = this.calls.running;
     this.calls.stop();
     this.events.stop();
+    // A stopped stream reports nothing, and nothing else would ever close a ring window that it opened.
+    if (listening) this.deps.onIncoming(null);
   }
 
   kick(): void {
@@ -158,9 +161,15 @@ export class EventStreams {
   }
 
   private callsMessage(message: EventStreamMessage): void {
-    const data = parseRecord(message.data);
-    if (data === null) return;
-    const ringing = data['type'] === 'incoming' && isRecord(data['call']) ? data['call'] : null;
+    let data: unknown;
+    try {
+      data = JSON.parse(message.data) as unknown;
+    } catch {
+      return;
+    }
+    // Only text that is not JSON is ignored; any other message says whether a call rings.
+    const ringing =
+      isRecord(data) && data['type'] === 'incoming' && isRecord(data['call']) ? data['call'] : null;
     this.deps.onIncoming(ringing);
   }
 

@@ -391,6 +391,15 @@ describe('the missed-call check', () => {
     expect(missed).toEqual(notifies ? [{ ...ada, id: 'id#1' }] : []);
   });
 
+  it('tells of no missed call once closed at quit, when the stopping streams ended the ringing', async () => {
+    const { calls, pending, missed } = setup();
+    calls.update(ada);
+    calls.update(null);
+    calls.close();
+    await pending[0]!.answer({ status: 200, body: { status: 'missed' } });
+    expect(missed).toEqual([]);
+  });
+
   it('is not made after an answer', async () => {
     const { calls, pending, press } = setup();
     calls.update(ada);

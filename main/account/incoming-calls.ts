@@ -137,6 +137,7 @@ interface Answering {
 
 export class IncomingCalls {
   private win: PortWindow | null = null;
+  private closedForGood = false;
   private call: RingCall | null = null;
   private answering: Answering | null = null;
 
@@ -169,6 +170,7 @@ export class IncomingCalls {
 
   /** Closes the ring window for good at quit; an answer still on its way changes nothing any more. */
   close(): void {
+    this.closedForGood = true;
     this.answering = null;
     this.call = null;
     this.closeWindow();
@@ -217,7 +219,8 @@ export class IncomingCalls {
 
   private async checkMissed(call: RingCall): Promise<void> {
     const answer = await this.requestQuietly('GET', callUrl(this.deps.cfg.apiOrigin, call.id));
-    if (!wasMissed(answer)) return;
+    // The streams stop first at quit, which ends the ringing; nobody is left to tell of a missed call.
+    if (this.closedForGood || !wasMissed(answer)) return;
     this.deps.log('info', 'the call was missed', { call: call.id });
     try {
       this.deps.onMissed(call);
