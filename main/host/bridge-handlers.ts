@@ -327,28 +327,28 @@ export class BridgeHandlers {
 
   // --- The wrapper ------------------------------------------------------------------------------------
 
-  private add<T>(spec: MessageSpec<T>): void {
-    const { channel, kind } = PAGE_TO_CORE[spec.name];
+  private add<T>(entry: MessageSpec<T>): void {
+    const { channel, kind } = PAGE_TO_CORE[entry.name];
     const { ipc } = this.deps;
     this.registered.push({ channel, kind });
 
     /** The sending page and the clean payload, or null when the message fails its check. */
     const admit = (event: PortIpcInvokeEvent, args: unknown[]): { page: SenderPage; value: T } | null => {
-      spec.always?.(event);
+      entry.always?.(event);
       const page = this.deps.senderCheck.page(event);
-      if (page === null || (spec.rule !== 'app' && spec.rule !== page)) return null;
-      const parsed = spec.parse ? spec.parse(args) : ok(undefined as T);
+      if (page === null || (entry.rule !== 'app' && entry.rule !== page)) return null;
+      const parsed = entry.parse ? entry.parse(args) : ok(undefined as T);
       return parsed.ok ? { page, value: parsed.value } : null;
     };
 
     if (kind === 'invoke') {
       ipc.handle(channel, async (event, ...args) => {
         const admitted = admit(event, args);
-        if (!admitted) return spec.refusal?.();
+        if (!admitted) return entry.refusal?.();
         try {
-          return await spec.run(admitted.value, { page: admitted.page, event });
+          return await entry.run(admitted.value, { page: admitted.page, event });
         } catch (error) {
-          this.failed(spec.name, error);
+          this.failed(entry.name, error);
           // The page's request fails, as an answer that failed on the way would.
           throw error;
         }
@@ -356,12 +356,12 @@ export class BridgeHandlers {
     } else if (kind === 'sync') {
       ipc.on(channel, (event: PortIpcEvent, ...args) => {
         // A synchronous request blocks the page until it has a value: there must always be one.
-        let answer: unknown = spec.refusal?.() ?? null;
+        let answer: unknown = entry.refusal?.() ?? null;
         try {
           const admitted = admit(event, args);
-          if (admitted) answer = spec.run(admitted.value, { page: admitted.page, event }) ?? null;
+          if (admitted) answer = entry.run(admitted.value, { page: admitted.page, event }) ?? null;
         } catch (error) {
-          this.failed(spec.name, error);
+          this.failed(entry.name, error);
         } finally {
           event.returnValue = answer;
         }
@@ -371,10 +371,10 @@ export class BridgeHandlers {
         try {
           const admitted = admit(event, args);
           if (!admitted) return;
-          const result = spec.run(admitted.value, { page: admitted.page, event });
-          if (result instanceof Promise) result.catch((error: unknown) => this.failed(spec.name, error));
+          const result = entry.run(admitted.value, { page: admitted.page, event });
+          if (result instanceof Promise) result.catch((error: unknown) => this.failed(entry.name, error));
         } catch (error) {
-          this.failed(spec.name, error);
+          this.failed(entry.name, error);
         }
       });
     }
