@@ -26,6 +26,7 @@ import {
   shareSourceRule,
   systemSignalRule,
   updateStateRule,
+  isRecord,
 } from '../../main/shared/value-rules';
 import type { MainTransport } from './transport';
 
@@ -110,10 +111,6 @@ interface Info {
   readonly settingsPanes: string[];
   readonly roomEntry: string | null;
   readonly roomEntryMedia: Record<string, unknown> | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const texts = (value: unknown): string[] =>

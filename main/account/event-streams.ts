@@ -9,6 +9,7 @@ import type { ApiSession } from './api-client';
 import { openEventStream } from './api-client';
 import type { EventStreamMessage } from './event-stream-parser';
 import { ServerStream } from './server-stream';
+import { isRecord } from '../shared/value-rules';
 
 export const CALLS_STREAM_PATH = '/api/my/calls/stream';
 export const EVENTS_STREAM_PATH = '/api/my/desktop/events';
@@ -70,10 +71,6 @@ export function declinedOfUrl(url: string): string[] {
  */
 export function sendableLastId(value: unknown): string {
   return typeof value === 'string' && /^[\x20-\x7e]*$/.test(value) ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseRecord(data: string): Record<string, unknown> | null {

@@ -25,6 +25,7 @@ import {
   type RingCall,
   type RingInit,
 } from '../shared/ring-channels';
+import { isRecord } from '../shared/value-rules';
 
 export const RING_WINDOW_WIDTH = 384;
 export const RING_WINDOW_HEIGHT = 162;
@@ -42,10 +43,6 @@ export interface ApiAnswer {
 
 /** One JSON request to an API URL with the session's cookies; null when there was no answer at all. */
 export type ApiRequestFn = (method: 'GET' | 'POST', url: string, body?: unknown) => Promise<ApiAnswer | null>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The ringing call of a calls-stream message, or null when the record has no usable id (such a call could

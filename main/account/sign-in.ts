@@ -18,6 +18,7 @@ import { LoopbackReceiver } from './loopback-receiver';
 import type { RandomBytes } from './pkce';
 import { challengeOf, makeVerifier } from './pkce';
 import { setSessionCookie } from './session-cookie';
+import { isRecord } from '../shared/value-rules';
 
 export type { CalendarProvider, SignInProvider };
 
@@ -75,10 +76,6 @@ interface RecentFlow {
   readonly at: number;
   readonly result: Promise<unknown>;
   ended: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyString(value: unknown): string | null {

@@ -1,5 +1,5 @@
 import type { TopicLog } from './log-types';
-import { settingsPatchRule } from '../shared/value-rules';
+import { settingsPatchRule, isRecord } from '../shared/value-rules';
 
 export type LeadMinutes = null | 'start' | 1 | 5 | 10 | 15;
 export type ReminderScope = 'all' | 'kivro';
@@ -55,10 +55,6 @@ const LEAD_MINUTES: readonly unknown[] = [null, 'start', 1, 5, 10, 15];
 
 export function isLeadMinutes(value: unknown): value is LeadMinutes {
   return LEAD_MINUTES.includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(record: Record<string, unknown>, key: string): unknown {

@@ -1,6 +1,7 @@
 /** The agenda item record, the agenda answer's validation, and the time rules that every consumer shares. */
 import { joinLinkFrom } from './meeting-link';
 import type { MeetingLink } from './meeting-link';
+import { isRecord } from '../shared/value-rules';
 
 export type AgendaKind = 'meeting' | 'booking' | 'call' | 'event';
 
@@ -173,9 +174,6 @@ export function parseTimeString(text: unknown): number | undefined {
 function member(record: object, name: string): unknown {
   return Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
 }
-
-const isRecord = (value: unknown): value is object =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A cleaned text member; "" when missing or null, nothing when it is not a string. */
 function textMember(raw: object, name: string, limit: number): string | undefined {

@@ -29,7 +29,8 @@ export const LEAD_MINUTES_LIMIT = 1440;
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
+/** A JSON record: an object that is not a list. */
+export function isRecord(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
