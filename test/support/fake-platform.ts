@@ -1229,12 +1229,19 @@ export class FakePlatform implements Platform {
   }
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
-    const window = new FakeWindow(options, (gone) => this.windowGone(gone));
+    const window = this.newWindow(options, (gone) => this.windowGone(gone));
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('browser-window-created', new FakeEvent(), window);
     this.app.emit('web-contents-created', new FakeEvent(), window.webContents);
     return window;
+  }
+  /** Builds the window `createWindow` hands out; a platform whose windows are real pages builds its own. */
+  protected newWindow(
+    options: Electron.BrowserWindowConstructorOptions,
+    onGone: (window: FakeWindow) => void,
+  ): FakeWindow {
+    return new FakeWindow(options, onGone);
   }
   createNotification(options: Electron.NotificationConstructorOptions): FakeNotification {
     const notification = new FakeNotification(options);

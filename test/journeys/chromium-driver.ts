@@ -1,0 +1,274 @@
+/**
+ * The journeys' driver on the Chromium-backed test platform: the real core (start-up as the app runs it) in
+ * this process, every window a page of one Chromium, the system browser played by the fake browser, and
+ * notifications, dialogs and the tray read from the fake platform.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { start, type Core } from '../../main/start';
+import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platform';
+import { findChromium } from '../support/chromium';
+import { FakeBrowser } from '../support/fake-browser';
+import type { FakeNotification } from '../support/fake-platform';
+import { buildShell } from '../support/shell-build';
+import {
+  kindOfUrl,
+  type AppSetup,
+  type AppWindow,
+  type Driver,
+  type MenuEntry,
+  type MessageBox,
+  type Notice,
+  type RunningApp,
+  type WindowKind,
+} from './driver';
+import { journalTail, until, WAIT_MS } from './waiting';
+
+export class ChromiumDriver implements Driver {
+  readonly name = 'chromium';
+  readonly unavailable: string | null;
+  private browser: Promise<Browser> | null = null;
+  private built: Promise<string> | null = null;
+
+  constructor(private readonly executable = findChromium()) {
+    this.unavailable =
+      executable === null ? 'no Chromium here (install chromium or set CHROMIUM_PATH)' : null;
+  }
+
+  private launch(): Promise<Browser> {
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    this.browser ??= chromium.launch({
+      ...(this.executable !== null ? { executablePath: this.executable } : {}),
+      headless: true,
+      // The ring tone plays before anyone touched the window, as the ring window allows.
+      args: ['--autoplay-policy=no-user-gesture-required', ...(root ? ['--no-sandbox'] : [])],
+    });
+    return this.browser;
+  }
+
+  /** The shell's bridges and pages, built once for every run of this driver. */
+  private outDir(): Promise<string> {
+    this.built ??= (async () => {
+      const out = mkdtempSync(join(tmpdir(), 'kivro-journeys-dist-'));
+      await buildShell(out);
+      return out;
+    })();
+    return this.built;
+  }
+
+  async open(setup: AppSetup): Promise<RunningApp> {
+    const [browser, outDir] = await Promise.all([this.launch(), this.outDir()]);
+    const platform = await ChromiumPlatform.open(browser, {
+      userData: setup.userData,
+      env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
+    });
+    platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    const systemBrowser = new FakeBrowser();
+    platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
+    const core = start(platform, { outDir });
+    if (core === null) throw new Error('start-up gave way to another instance');
+    platform.app.emitReady();
+    await core.ready;
+    return new ChromiumApp(platform, core, setup);
+  }
+
+  async dispose(): Promise<void> {
+    const browser = await this.browser?.catch(() => null);
+    await browser?.close();
+    const out = await this.built?.catch(() => null);
+    if (out) rmSync(out, { recursive: true, force: true });
+  }
+}
+
+class ChromiumApp implements RunningApp {
+  private ended = false;
+
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    private readonly core: Core,
+    private readonly setup: AppSetup,
+  ) {}
+
+  private kindOf(window: ChromiumWindow): WindowKind | null {
+    if (window === this.core.mainWindow.win) {
+      const kind = kindOfUrl(window.webContents.getURL(), this.setup.appOrigin);
+      return kind === 'offline' ? 'offline' : 'main';
+    }
+    return kindOfUrl(window.webContents.getURL(), this.setup.appOrigin);
+  }
+
+  async window(kind: WindowKind): Promise<AppWindow> {
+    let found: { window: ChromiumWindow; page: Page } | null = null;
+    await until(async () => {
+      for (const window of this.platform.pageWindows()) {
+        if (this.kindOf(window) !== kind || window.webContents.isLoading()) continue;
+        const page = await window.webContents.pageOrNull();
+        if (page) {
+          found = { window, page };
+          return true;
+        }
+      }
+      return false;
+    }, `a ${kind} window`);
+    const { window, page } = found!;
+    return new ChromiumAppWindow(kind, window, page);
+  }
+
+  async opened(kind: WindowKind): Promise<number> {
+    const windows = this.platform.windows as ChromiumWindow[];
+    return windows.filter((window) =>
+      window.webContents.loads.some((url) => kindOfUrl(url, this.setup.appOrigin) === kind),
+    ).length;
+  }
+
+  async gone(kind: WindowKind): Promise<void> {
+    await until(
+      () => !this.platform.pageWindows().some((window) => this.kindOf(window) === kind),
+      `no ${kind} window`,
+    );
+  }
+
+  private live(): FakeNotification[] {
+    return this.platform.notifications.filter((notice) => notice.shown && !notice.closed);
+  }
+
+  private notice(notification: FakeNotification): Notice {
+    return {
+      title: notification.options.title ?? '',
+      body: notification.options.body ?? '',
+      click: async () => notification.click(),
+    };
+  }
+
+  async notification(title: string | RegExp): Promise<Notice> {
+    const matches = (text: string) => (typeof title === 'string' ? text === title : title.test(text));
+    let found: FakeNotification | undefined;
+    await until(
+      () => {
+        found = this.live().find((notification) => matches(notification.options.title ?? ''));
+        return found !== undefined;
+      },
+      `a notification ${String(title)}`,
+    );
+    return this.notice(found!);
+  }
+
+  async notifications(): Promise<Notice[]> {
+    return this.live().map((notification) => this.notice(notification));
+  }
+
+  async messageBox(): Promise<MessageBox> {
+    const { dialog } = this.platform;
+    await until(() => dialog.open.length > 0, 'a message box');
+    const box = dialog.open[0]!;
+    const { options } = box;
+    const buttons = options.buttons ?? [];
+    return {
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons,
+      answer: async (label) => {
+        const at = buttons.indexOf(label);
+        if (at < 0)
+          throw new Error(`the message box has no button "${label}" (it has ${buttons.join(', ')})`);
+        box.answer(at);
+      },
+    };
+  }
+
+  async trayMenu(): Promise<MenuEntry[]> {
+    throw new Error('the app has no tray yet');
+  }
+
+  async journal(): Promise<string[]> {
+    return readJournal(this.setup.userData);
+  }
+
+  async advance(_ms: number): Promise<void> {
+    throw new Error("the core's clock cannot be moved yet: start() takes no timers");
+  }
+
+  async quit(): Promise<void> {
+    this.platform.app.quit();
+  }
+
+  async running(): Promise<boolean> {
+    return !this.platform.app.quitted;
+  }
+
+  async keepEvidence(folder: string): Promise<void> {
+    mkdirSync(folder, { recursive: true });
+    let n = 0;
+    for (const window of this.platform.pageWindows()) {
+      const page = await window.webContents.pageOrNull();
+      n += 1;
+      const name = `${n}-${this.kindOf(window) ?? 'window'}${window.isVisible() ? '' : '-hidden'}.png`;
+      await page?.screenshot({ path: join(folder, name) }).catch(() => undefined);
+    }
+    writeFileSync(join(folder, 'journal-tail.txt'), journalTail(readJournal(this.setup.userData)));
+  }
+
+  async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    // Whatever the journey left running: the streams and the ring window go, then the pages.
+    this.core.eventStreams.stop();
+    this.core.incomingCalls.close();
+    await this.platform.close();
+  }
+}
+
+class ChromiumAppWindow implements AppWindow {
+  constructor(
+    readonly kind: WindowKind,
+    private readonly window: ChromiumWindow,
+    readonly page: Page,
+  ) {}
+
+  private target(name: string | RegExp) {
+    return this.page.getByRole('button', { name }).or(this.page.getByRole('link', { name })).first();
+  }
+
+  async click(name: string | RegExp): Promise<void> {
+    await this.target(name).click({ timeout: WAIT_MS });
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  async sees(text: string | RegExp): Promise<void> {
+    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  }
+
+  async read(selector: string): Promise<string> {
+    return (await this.page.locator(selector).first().textContent({ timeout: WAIT_MS })) ?? '';
+  }
+
+  path(): string {
+    const url = new URL(this.window.webContents.getURL());
+    return `${url.pathname}${url.search}`;
+  }
+
+  async shown(): Promise<boolean> {
+    return this.window.isVisible() && !this.window.isMinimized();
+  }
+
+  async close(): Promise<void> {
+    this.window.userCloses();
+  }
+}
+
+function readJournal(userData: string): string[] {
+  try {
+    return readFileSync(join(userData, 'logs', 'main.log'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '');
+  } catch {
+    return [];
+  }
+}

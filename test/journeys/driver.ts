@@ -1,0 +1,110 @@
+/**
+ * What a journey may do with the app and see of it, whichever platform runs it: the Chromium-backed test
+ * platform (chromium-driver.ts) or the real platform through Playwright's Electron driver
+ * (electron-driver.ts). A journey speaks only this.
+ */
+import type { Page } from 'playwright-core';
+
+/** A window by what its page is: the main or side window (the web app), or one of the shell's own pages. */
+export type WindowKind = 'main' | 'side' | 'ring' | 'card' | 'picker' | 'frame' | 'panel' | 'offline';
+
+export interface AppWindow {
+  readonly kind: WindowKind;
+  /** The window's page, for what the steps below do not cover. */
+  readonly page: Page;
+  /** The person clicks the button or link of this accessible name. */
+  click(name: string | RegExp): Promise<void>;
+  /** The person presses a key (Playwright's key names: "Escape", "Enter"). */
+  press(key: string): Promise<void>;
+  /** Waits until the page shows the text. */
+  sees(text: string | RegExp): Promise<void>;
+  /** The text of the first element `selector` finds. */
+  read(selector: string): Promise<string>;
+  /** The page's path on its origin, with its query. */
+  path(): string;
+  /** Whether the window is on the screen (shown and not minimized). */
+  shown(): Promise<boolean>;
+  /** The person presses the window's close button. */
+  close(): Promise<void>;
+}
+
+export interface Notice {
+  readonly title: string;
+  readonly body: string;
+  /** The person clicks the notification. */
+  click(): Promise<void>;
+}
+
+export interface MessageBox {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  /** The person presses the button with this label. */
+  answer(button: string): Promise<void>;
+}
+
+export interface MenuEntry {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly checked?: boolean;
+  readonly submenu?: readonly MenuEntry[];
+}
+
+export interface RunningApp {
+  /** Waits for an open window of this kind whose page has loaded. */
+  window(kind: WindowKind): Promise<AppWindow>;
+  /** How many windows of this kind this run has opened so far. */
+  opened(kind: WindowKind): Promise<number>;
+  /** Waits until no window of this kind is open. */
+  gone(kind: WindowKind): Promise<void>;
+  /** Waits for a notification shown and not withdrawn whose title matches. */
+  notification(title: string | RegExp): Promise<Notice>;
+  /** The notifications shown and not withdrawn, oldest first. */
+  notifications(): Promise<Notice[]>;
+  /** Waits for the open message box. */
+  messageBox(): Promise<MessageBox>;
+  /** The tray's menu as the person would see it open. */
+  trayMenu(): Promise<MenuEntry[]>;
+  /** The journal's lines, oldest first. */
+  journal(): Promise<string[]>;
+  /** Lets the app's clock run `ms` forward. */
+  advance(ms: number): Promise<void>;
+  /** The person quits (as the tray's Quit does). */
+  quit(): Promise<void>;
+  /** Whether the app is still running (it has not quit). */
+  running(): Promise<boolean>;
+  /** A screenshot of every open window and the journal's tail, into `folder`. */
+  keepEvidence(folder: string): Promise<void>;
+  /** Ends the run whatever state it is in. */
+  end(): Promise<void>;
+}
+
+/** What the app is started with. */
+export interface AppSetup {
+  readonly appOrigin: string;
+  readonly apiOrigin: string;
+  /** The user-data folder: fresh for a first start, the same one for a restart. */
+  readonly userData: string;
+  /** More of the environment (a development session, the reminders' shift). */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface Driver {
+  readonly name: string;
+  /** Why this driver cannot run here, in one line, or null when it can. */
+  readonly unavailable: string | null;
+  open(setup: AppSetup): Promise<RunningApp>;
+  dispose(): Promise<void>;
+}
+
+/** The kind of a window from its page's URL. */
+export function kindOfUrl(url: string, appOrigin: string): WindowKind | null {
+  const own = /\/pages\/(ring|card|picker|frame|offline)\/index\.html(?:[?#]|$)/.exec(url);
+  if (own) return own[1] as WindowKind;
+  try {
+    return new URL(url).origin === appOrigin ? 'main' : null;
+  } catch {
+    return null;
+  }
+}

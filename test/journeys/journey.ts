@@ -1,0 +1,112 @@
+/**
+ * `journey(title, story)`: one journey as a test, from a fresh user-data folder and a fresh service, on the
+ * driver that KIVRO_JOURNEY_DRIVER names ("chromium", the default, or "electron"). A journey that fails
+ * leaves a screenshot of every open window and the journal's tail in test-results/journeys/, and says
+ * where.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { afterAll, it } from 'vitest';
+import { ChromiumDriver } from './chromium-driver';
+import type { Driver, RunningApp } from './driver';
+import { ElectronDriver } from './electron-driver';
+import { JourneyService } from './service';
+import { until } from './waiting';
+
+const ROOT = resolve(__dirname, '..', '..');
+export const EVIDENCE_ROOT = join(ROOT, 'test-results', 'journeys');
+
+export interface OpenOptions {
+  /** Starts with the person already signed in (a development session), skipping the sign-in. */
+  signedIn?: boolean;
+  env?: Readonly<Record<string, string>>;
+}
+
+export interface Journey {
+  readonly service: JourneyService;
+  /** Starts the app for the first time. */
+  open(options?: OpenOptions): Promise<RunningApp>;
+  /** Quits the running app as the person would and starts it again on the same user-data folder. */
+  restart(options?: OpenOptions): Promise<RunningApp>;
+}
+
+let driver: Driver | null = null;
+
+function theDriver(): Driver {
+  driver ??= process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? new ElectronDriver() : new ChromiumDriver();
+  return driver;
+}
+
+afterAll(async () => {
+  await driver?.dispose();
+  driver = null;
+});
+
+function slug(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 80);
+}
+
+/** A journey: what the person does and sees, told through the driver. */
+export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
+  it(
+    title,
+    async (context) => {
+      const chosen = theDriver();
+      if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
+
+      const service = await JourneyService.start();
+      const userData = mkdtempSync(join(tmpdir(), 'kivro-journey-'));
+      const apps: RunningApp[] = [];
+      let current: RunningApp | null = null;
+
+      const open = async (options: OpenOptions = {}): Promise<RunningApp> => {
+        const env: Record<string, string> = { ...options.env };
+        if (options.signedIn) env['KIVRO_DEV_SESSION'] = service.signedInSession();
+        const app = await chosen.open({
+          appOrigin: service.appOrigin,
+          apiOrigin: service.apiOrigin,
+          userData: join(userData, 'userData'),
+          env,
+        });
+        apps.push(app);
+        current = app;
+        return app;
+      };
+      const restart = async (options: OpenOptions = {}): Promise<RunningApp> => {
+        const before = current;
+        if (before) {
+          await before.quit();
+          await until(async () => !(await before.running()), 'the app to quit');
+          await before.end();
+        }
+        return open(options);
+      };
+
+      try {
+        await story({ service, open, restart });
+      } catch (error) {
+        const folder = join(EVIDENCE_ROOT, chosen.name, slug(title));
+        rmSync(folder, { recursive: true, force: true });
+        for (const [at, app] of apps.entries()) {
+          await app
+            .keepEvidence(apps.length > 1 ? join(folder, `run-${at + 1}`) : folder)
+            .catch(() => undefined);
+        }
+        if (error instanceof Error) {
+          error.message += `\n(screenshots of every window and the journal's tail: ${relative(ROOT, folder)})`;
+        }
+        throw error;
+      } finally {
+        for (const app of apps) await app.end().catch(() => undefined);
+        await service.close();
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
+    timeoutMs,
+  );
+}

@@ -1,0 +1,634 @@
+/**
+ * The fake platform with every window a real Chromium page: one browser context per run of the app, a page
+ * per window. The window's bounds and visibility stay with the fake (a page has neither); what a page does
+ * is real: it loads its URL, runs its window's real bridge bundle before its own scripts (over the driver,
+ * see page-transport.ts), navigates, and its messages reach the core's real handlers with the sending
+ * frame's URL and the page's id. The page's events are turned into Electron's, in Electron's order:
+ * `did-start-navigation`, then `will-frame-navigate` / `will-navigate` for a navigation the page started
+ * (preventable: a prevented one is aborted), `will-redirect` for each redirect, `did-navigate` or
+ * `did-navigate-in-page` when it commits, `dom-ready`, `did-finish-load`, `did-fail-load`.
+ *
+ * The session's cookies are the context's cookies: what the core sets reaches the pages, what a page's
+ * answers set reaches the core (with the `changed` event), and the persistent ones are kept in the
+ * user-data folder, so that a second run of the app finds them as Electron's would.
+ *
+ * Notifications, the tray, menus, displays and dialogs stay in memory, as in the fake platform.
+ * Left out: a page's zoom and its captured pixels (the fake's), the window-open `features`, and `frameName`
+ * of windows a page opens (Chromium does not tell a driver).
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { stringify as stringifyQuery } from 'node:querystring';
+import type * as Electron from 'electron';
+import type { Browser, BrowserContext, Cookie, Frame, Page, Request, Route } from 'playwright-core';
+import {
+  FakeCookies,
+  FakeEvent,
+  FakeNavigationHistory,
+  FakePlatform,
+  FakeSession,
+  FakeWebContents,
+  FakeWindow,
+  type FakePlatformOptions,
+} from './fake-platform';
+import {
+  bridgeInitScript,
+  isPageMessage,
+  newPageTransport,
+  SYNC_PATH,
+  type PageTransport,
+} from './page-transport';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded option types are met loosely. */
+
+function preventable<T extends object>(fields: T): FakeEvent & T {
+  return Object.assign(new FakeEvent(), fields);
+}
+
+/** Electron's error codes for the network errors a page load can end with. */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FAILED': -2,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_TIMED_OUT': -7,
+};
+
+/** The same URL as Chromium writes it (an origin gains its "/"). */
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cookies
+
+const SAME_SITE_TO_PAGE = {
+  lax: 'Lax',
+  strict: 'Strict',
+  no_restriction: 'None',
+  unspecified: 'Lax',
+} as const;
+const SAME_SITE_FROM_PAGE = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' } as const;
+
+type PageCookie = Parameters<BrowserContext['addCookies']>[0][number];
+
+function toPage(cookie: Electron.Cookie): PageCookie {
+  const domain = (cookie.domain ?? '').replace(/^\./, '');
+  const common = {
+    name: cookie.name,
+    value: cookie.value,
+    httpOnly: cookie.httpOnly ?? false,
+    secure: cookie.secure ?? false,
+    sameSite: SAME_SITE_TO_PAGE[cookie.sameSite],
+    ...(cookie.session || cookie.expirationDate === undefined ? {} : { expires: cookie.expirationDate }),
+  };
+  // A host-only cookie is set for its URL; a domain cookie for its dotted domain.
+  return cookie.hostOnly
+    ? { ...common, url: `${cookie.secure ? 'https' : 'http'}://${domain}${cookie.path ?? '/'}` }
+    : { ...common, domain: `.${domain}`, path: cookie.path ?? '/' };
+}
+
+function fromPage(cookie: Cookie): Electron.Cookie {
+  const session = cookie.expires === -1;
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    sameSite: SAME_SITE_FROM_PAGE[cookie.sameSite],
+    ...(session ? {} : { expirationDate: cookie.expires }),
+  };
+}
+
+const sameCookie = (a: Electron.Cookie, b: Electron.Cookie): boolean =>
+  a.name === b.name &&
+  (a.domain ?? '').replace(/^\./, '') === (b.domain ?? '').replace(/^\./, '') &&
+  (a.path ?? '/') === (b.path ?? '/');
+
+/** The cookie store of the context, mirrored in the fake's jar so that the fake's own reads keep working. */
+export class ChromiumCookies extends FakeCookies {
+  constructor(private readonly context: BrowserContext) {
+    super();
+  }
+
+  override async set(details: Electron.CookiesSetDetails): Promise<void> {
+    await super.set(details);
+    const stored = [...this.jar].reverse().find((cookie) => cookie.name === (details.name ?? ''));
+    if (stored) await this.context.addCookies([toPage(stored)]);
+  }
+
+  override async remove(url: string, name: string): Promise<void> {
+    const before = [...this.jar];
+    await super.remove(url, name);
+    for (const gone of before.filter((cookie) => !this.jar.includes(cookie))) {
+      await this.context.clearCookies({ name: gone.name, domain: gone.domain ?? '', path: gone.path ?? '/' });
+    }
+  }
+
+  /** Reads the context's cookies into the jar, telling of every change as the platform does. */
+  async pull(): Promise<void> {
+    const live = (await this.context.cookies()).map(fromPage);
+    for (const old of [...this.jar]) {
+      const now = live.find((cookie) => sameCookie(cookie, old));
+      if (now && now.value === old.value) continue;
+      this.jar.splice(this.jar.indexOf(old), 1);
+      this.emit('changed', new FakeEvent(), old, now ? 'overwrite' : 'explicit', true);
+    }
+    for (const cookie of live) {
+      if (this.jar.some((held) => sameCookie(held, cookie))) continue;
+      this.jar.push(cookie);
+      this.emit('changed', new FakeEvent(), cookie, 'inserted', false);
+    }
+  }
+
+  /** The cookies a browser keeps between runs: those with an expiry. */
+  async persistent(): Promise<Electron.Cookie[]> {
+    return (await this.context.cookies()).map(fromPage).filter((cookie) => !cookie.session);
+  }
+
+  /** Cookies of an earlier run, there before anything of this one starts (no `changed` events). */
+  async restore(cookies: readonly Electron.Cookie[]): Promise<void> {
+    if (cookies.length === 0) return;
+    await this.context.addCookies(cookies.map(toPage));
+    this.jar.push(...cookies.map((cookie) => ({ ...cookie })));
+  }
+}
+
+export class ChromiumSession extends FakeSession {
+  override readonly cookies: ChromiumCookies;
+  constructor(context: BrowserContext, userAgent: string) {
+    super();
+    this.cookies = new ChromiumCookies(context);
+    this.userAgent = userAgent;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pages
+
+/** What a page needs of its platform. */
+interface PageHost {
+  readonly context: BrowserContext;
+  readonly ipc: FakePlatform['ipc'];
+  userAgent(): string;
+  /** The answers of a page set cookies: the session reads them. */
+  cookiesMayHaveChanged(): void;
+  /** A page opened a window that its handler allowed. */
+  adopt(opener: ChromiumWebContents, page: Page, url: string): FakeWindow;
+}
+
+/** The fake's history, kept from the real navigations; its steps drive the page. */
+class ChromiumHistory extends FakeNavigationHistory {
+  constructor(private readonly contents: ChromiumWebContents) {
+    super();
+  }
+  override goBack(): void {
+    if (!this.canGoBack()) return;
+    this.index -= 1;
+    this.contents.historyStep(-1);
+  }
+  override goForward(): void {
+    if (!this.canGoForward()) return;
+    this.index += 1;
+    this.contents.historyStep(1);
+  }
+}
+
+export class ChromiumWebContents extends FakeWebContents {
+  override readonly navigationHistory: ChromiumHistory = new ChromiumHistory(this);
+  /** Settles with the page once it is set up (null when the contents was destroyed first). */
+  readonly ready: Promise<Page | null>;
+  /** Every message from the page as the core received it, in order. */
+  readonly received: { kind: 'invoke' | 'send' | 'sync'; channel: string; frameUrl: string }[] = [];
+
+  private page: Page | null = null;
+  private readonly transport: PageTransport = newPageTransport();
+  /** Navigations the shell itself started (loads, reloads, history steps), not yet seen as requests. */
+  private shellNavigations: (string | null)[] = [];
+  /** A new document is on its way in the main frame: its commit is a `did-navigate`. */
+  private documentPending = false;
+  private historyPending = false;
+  /** Navigations the core prevented: their failure is not a failed load. */
+  private readonly prevented = new WeakSet<Request>();
+  private status = 200;
+  private deliveries: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly pageHost: PageHost,
+    preload: string | undefined,
+    size: { width: number; height: number },
+    existing?: Page,
+  ) {
+    super();
+    this.ready = this.setUp(preload, size, existing).catch((error: unknown) => {
+      if (!this.destroyed) throw error;
+      return null;
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  /** The page, for the driver (screenshots, reading, clicking). */
+  async pageOrNull(): Promise<Page | null> {
+    return this.destroyed ? null : await this.ready.catch(() => null);
+  }
+
+  private async setUp(
+    preload: string | undefined,
+    size: { width: number; height: number },
+    existing: Page | undefined,
+  ): Promise<Page | null> {
+    const page = existing ?? (await this.pageHost.context.newPage());
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return null;
+    }
+    await page.setViewportSize(size);
+    const cdp = await this.pageHost.context.newCDPSession(page);
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.pageHost.userAgent() });
+    await page.exposeBinding(this.transport.binding, (source: { frame: Frame }, message: unknown) =>
+      this.fromPage(source.frame, message),
+    );
+    if (preload !== undefined) {
+      await page.addInitScript({ content: bridgeInitScript(this.transport, readFileSync(preload, 'utf8')) });
+    }
+    await page.route('**/*', (route) => this.intercept(page, route));
+    this.listen(page);
+    this.page = page;
+    return page;
+  }
+
+  private listen(page: Page): void {
+    const main = () => page.mainFrame();
+    page.on('framenavigated', (frame) => {
+      if (frame !== main()) return;
+      const url = frame.url();
+      this.url = url;
+      if (this.documentPending) {
+        this.documentPending = false;
+        if (this.historyPending) this.historyPending = false;
+        else this.navigationHistory.push(url);
+        this.emit('did-navigate', new FakeEvent(), url, this.status, this.status === 200 ? 'OK' : '');
+      } else {
+        this.emit('did-navigate-in-page', new FakeEvent(), url, true, 1, 1);
+      }
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('load', () => {
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === main()) this.status = response.status();
+      void response
+        .headerValue('set-cookie')
+        .then((value) => {
+          if (value !== null) this.pageHost.cookiesMayHaveChanged();
+        })
+        .catch(() => undefined);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== main() || this.prevented.has(request)) return;
+      this.documentPending = false;
+      this.loading = false;
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const code = NET_ERRORS[text] ?? -2;
+      this.emit('did-fail-load', new FakeEvent(), code, text.replace(/^net::/, ''), request.url(), true);
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
+    });
+    page.on('dialog', (dialog) => {
+      // The page's own alert, confirm and prompt: nobody answers them (Electron's default is to dismiss).
+      void dialog.dismiss().catch(() => undefined);
+    });
+    page.on('popup', (popup) => this.popup(popup));
+  }
+
+  // --- What the shell does to the page ----------------------------------------------------------------
+
+  override loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    return this.navigate(url, (page) => page.goto(url));
+  }
+
+  override loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    // As Electron writes it (url.format): `search` wins over `query`, which is written as a query string.
+    const query = options?.query ? stringifyQuery(options.query) : '';
+    const search = options?.search ? `?${options.search.replace(/^\?/, '')}` : query ? `?${query}` : '';
+    const hash = options?.hash ? `#${options.hash}` : '';
+    const url = `file://${filePath}${search}${hash}`;
+    this.loads.push(url);
+    return this.navigate(url, (page) => page.goto(url));
+  }
+
+  override reload(): void {
+    this.reloads += 1;
+    void this.navigate(this.url, (page) => page.reload()).catch(() => undefined);
+  }
+
+  /** A step of the history, asked for by the shell (the history object has moved its index already). */
+  historyStep(direction: -1 | 1): void {
+    this.historyPending = true;
+    void this.navigate(null, (page) => (direction < 0 ? page.goBack() : page.goForward())).catch(
+      () => undefined,
+    );
+  }
+
+  private async navigate(url: string | null, go: (page: Page) => Promise<unknown>): Promise<void> {
+    this.shellNavigations.push(url === null ? null : normalUrl(url));
+    this.loading = true;
+    // file: pages are not seen by the request interception: their commit is known to be a new document.
+    if (url !== null && url.startsWith('file:')) this.documentPending = true;
+    const page = await this.ready;
+    if (page === null) throw new Error('Object has been destroyed');
+    try {
+      await go(page);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
+      throw new Error(`${code} (${NET_ERRORS[`net::${code}`] ?? -2}) loading '${url ?? this.url}'`);
+    }
+  }
+
+  override send(channel: string, ...args: unknown[]): void {
+    super.send(channel, ...(args as never[]));
+    const { deliver } = this.transport;
+    this.deliveries = this.deliveries
+      .then(() => this.ready)
+      .then((page) =>
+        page?.evaluate(
+          ([name, c, a]) => {
+            const target = (window as unknown as Record<string, unknown>)[name];
+            if (typeof target === 'function') (target as (c: string, a: unknown[]) => void)(c, a);
+          },
+          [deliver, channel, args] as const,
+        ),
+      )
+      .catch(() => undefined);
+  }
+
+  override async executeJavaScript(code: string, userGesture = false): Promise<any> {
+    await super.executeJavaScript(code, userGesture);
+    const page = await this.ready;
+    if (page === null) throw new Error('Script failed to execute');
+    return page.evaluate(code);
+  }
+
+  override focus(): void {
+    super.focus();
+    void this.ready.then((page) => page?.bringToFront()).catch(() => undefined);
+  }
+
+  override destroyContents(): void {
+    if (this.destroyed) return;
+    super.destroyContents();
+    void this.ready.then((page) => page?.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  /** The window changed size: so does the page's viewport. */
+  resize(size: { width: number; height: number }): void {
+    void this.ready.then((page) => page?.setViewportSize(size)).catch(() => undefined);
+  }
+
+  // --- What the page does -------------------------------------------------------------------------------
+
+  private takeShellNavigation(url: string): boolean {
+    const at = this.shellNavigations.findIndex((entry) => entry === null || entry === normalUrl(url));
+    if (at < 0) return false;
+    this.shellNavigations.splice(0, at + 1);
+    return true;
+  }
+
+  private async intercept(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.method() === 'POST' && new URL(url).pathname === SYNC_PATH) {
+      await this.answerSync(page, route);
+      return;
+    }
+    if (request.isNavigationRequest() && !this.allowNavigation(page, request)) {
+      this.prevented.add(request);
+      await route.abort('aborted');
+      return;
+    }
+    await route.fallback();
+  }
+
+  /** The navigation events of one request, in Electron's order; answers whether it may go on. */
+  private allowNavigation(page: Page, request: Request): boolean {
+    const url = request.url();
+    const isMainFrame = request.frame() === page.mainFrame();
+    const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
+    if (request.redirectedFrom() !== null) {
+      this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
+      return !details.defaultPrevented;
+    }
+    const byShell = isMainFrame && this.takeShellNavigation(url);
+    if (isMainFrame) {
+      this.loading = true;
+      this.documentPending = true;
+    }
+    this.emit('did-start-navigation', details);
+    if (byShell) return true;
+    this.emit('will-frame-navigate', details);
+    if (isMainFrame) this.emit('will-navigate', details, url, false, true, 1, 1);
+    if (details.defaultPrevented && isMainFrame) this.documentPending = false;
+    return !details.defaultPrevented;
+  }
+
+  private async answerSync(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    let message: unknown = null;
+    try {
+      message = request.postDataJSON();
+    } catch {
+      message = null;
+    }
+    const frame = request.frame();
+    if (!isPageMessage(message) || message.secret !== this.transport.secret || frame !== page.mainFrame()) {
+      await route.fulfill({ status: 403, body: '' });
+      return;
+    }
+    this.received.push({ kind: 'sync', channel: message.channel, frameUrl: frame.url() });
+    const value = this.pageHost.ipc.sendSync(message.channel, this.sender(frame), ...message.args);
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ value: value ?? null }),
+    });
+  }
+
+  private fromPage(frame: Frame, message: unknown): Promise<unknown> | undefined {
+    if (!isPageMessage(message) || message.secret !== this.transport.secret || message.kind === 'sync')
+      return Promise.reject(new Error('not a message of the bridge'));
+    if (this.destroyed || frame !== this.page?.mainFrame()) return undefined;
+    this.received.push({ kind: message.kind, channel: message.channel, frameUrl: frame.url() });
+    if (message.kind === 'invoke')
+      return this.pageHost.ipc.invoke(message.channel, this.sender(frame), ...message.args);
+    this.pageHost.ipc.send(message.channel, this.sender(frame), ...message.args);
+    return undefined;
+  }
+
+  private sender(frame: Frame) {
+    return { contents: this, frameUrl: frame.url() };
+  }
+
+  private popup(popup: Page): void {
+    const url = popup.url();
+    const details: Electron.HandlerDetails = {
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (answer.action === 'deny') {
+      void popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    const child = this.pageHost.adopt(this, popup, url);
+    this.emit('did-create-window', child, {
+      url,
+      frameName: '',
+      options: answer.overrideBrowserWindowOptions ?? {},
+      disposition: 'new-window',
+      referrer: details.referrer,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows
+
+export class ChromiumWindow extends FakeWindow {
+  override readonly webContents: ChromiumWebContents;
+
+  constructor(
+    options: Electron.BrowserWindowConstructorOptions,
+    onGone: (window: FakeWindow) => void,
+    host: PageHost,
+    existing?: Page,
+  ) {
+    super(options, onGone);
+    const { width, height } = this.bounds;
+    this.webContents = new ChromiumWebContents(
+      host,
+      options.webPreferences?.preload,
+      { width, height },
+      existing,
+    );
+    // The first document has rendered: a window built hidden may now be shown without a flash.
+    this.webContents.once('did-finish-load', () => {
+      if (!this.destroyed) this.emit('ready-to-show');
+    });
+  }
+
+  override setBounds(bounds: Partial<Electron.Rectangle>): void {
+    super.setBounds(bounds);
+    this.webContents.resize({ width: this.bounds.width, height: this.bounds.height });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+export interface ChromiumPlatformOptions extends FakePlatformOptions {
+  /** The app's user-data folder; the session's lasting cookies are kept in it between runs. */
+  userData: string;
+}
+
+/** Where a run keeps its lasting cookies (the platform keeps them in a database of its own there). */
+const COOKIE_FILE = 'Cookies.json';
+
+export class ChromiumPlatform extends FakePlatform {
+  override readonly session: ChromiumSession;
+  private readonly pageHost: PageHost;
+  private cookieRead: Promise<void> | null = null;
+  private adopting: Page | null = null;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    private readonly userData: string,
+    options: FakePlatformOptions,
+  ) {
+    super(options);
+    this.app.paths['userData'] = userData;
+    this.session = new ChromiumSession(
+      context,
+      `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kivro/${this.app.version} Chrome/${browser.version()} Electron/45.8.2 Safari/537.36`,
+    );
+    this.pageHost = {
+      context,
+      ipc: this.ipc,
+      userAgent: () => this.session.getUserAgent(),
+      cookiesMayHaveChanged: () => {
+        // One read at a time; a burst of answers is one read.
+        this.cookieRead ??= this.session.cookies.pull().finally(() => (this.cookieRead = null));
+      },
+      adopt: (_opener, page, url) => {
+        const child = this.createWindowFor({ show: true }, page);
+        child.webContents.url = url;
+        return child;
+      },
+    };
+  }
+
+  /** A new run of the app in `browser`, with the cookies that the last run in `userData` kept. */
+  static async open(browser: Browser, options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+    const context = await browser.newContext({ viewport: null, colorScheme: 'dark' });
+    const platform = new ChromiumPlatform(browser, context, options.userData, options);
+    const file = join(options.userData, COOKIE_FILE);
+    if (existsSync(file)) {
+      await platform.session.cookies.restore(JSON.parse(readFileSync(file, 'utf8')) as Electron.Cookie[]);
+    }
+    return platform;
+  }
+
+  protected override newWindow(
+    options: Electron.BrowserWindowConstructorOptions,
+    onGone: (window: FakeWindow) => void,
+  ): FakeWindow {
+    return new ChromiumWindow(options, onGone, this.pageHost, this.adopting ?? undefined);
+  }
+
+  /** A window around a page that already exists (one a page opened), built as every window is. */
+  private createWindowFor(options: Electron.BrowserWindowConstructorOptions, page: Page): ChromiumWindow {
+    this.adopting = page;
+    try {
+      return this.createWindow(options) as ChromiumWindow;
+    } finally {
+      this.adopting = null;
+    }
+  }
+
+  /** The windows whose pages are real (all of them). */
+  pageWindows(): ChromiumWindow[] {
+    return this.liveWindows().filter((window): window is ChromiumWindow => window instanceof ChromiumWindow);
+  }
+
+  /** The run ends: its lasting cookies are written to the user-data folder and its pages go. */
+  async close(): Promise<void> {
+    try {
+      const kept = await this.session.cookies.persistent();
+      const file = join(this.userData, COOKIE_FILE);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(kept));
+    } finally {
+      await this.context.close().catch(() => undefined);
+    }
+  }
+}
