@@ -298,6 +298,22 @@ describe('the main page', () => {
     expect(core.menuState().call).toBeNull();
   });
 
+  it('keeps fanning the call state out when one listener fails', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    let menuRefreshes = 0;
+    core.tray = {
+      refresh: () => {
+        throw new Error('no menu today');
+      },
+    };
+    core.menus.push({ refresh: () => (menuRefreshes += 1) });
+
+    reportCall(platform, main, true);
+    expect(menuRefreshes).toBe(1);
+    expect(journal(platform)).toMatch(/warn {2}start {4}a call-state listener failed {2}listener=tray /);
+  });
+
   it('answers the shell info only to the main page on the web app origin', async () => {
     const platform = platformFor();
     const { main } = await ready(platform);
