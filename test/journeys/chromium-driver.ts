@@ -3,7 +3,7 @@
  * this process, every window a page of one Chromium, the system browser played by the fake browser, and
  * notifications, dialogs and the tray read from the fake platform.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,9 +13,11 @@ import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platf
 import { findChromium } from '../support/chromium';
 import { FakeBrowser } from '../support/fake-browser';
 import type { FakeNotification } from '../support/fake-platform';
+import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
   kindOfUrl,
+  PlaywrightWindow,
   type AppSetup,
   type AppWindow,
   type Driver,
@@ -25,7 +27,8 @@ import {
   type RunningApp,
   type WindowKind,
 } from './driver';
-import { journalTail, until, WAIT_MS } from './waiting';
+import { readJournal, writeEvidence } from './evidence';
+import { until } from './waiting';
 
 export class ChromiumDriver implements Driver {
   readonly name = 'chromium';
@@ -68,11 +71,13 @@ export class ChromiumDriver implements Driver {
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
-    const core = start(platform, { outDir });
+    // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
+    const time = new ManualTime(Date.now());
+    const core = start(platform, { outDir, clock: time.now, timers: time });
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();
     await core.ready;
-    return new ChromiumApp(platform, core, setup);
+    return new ChromiumApp(platform, core, time, setup);
   }
 
   async dispose(): Promise<void> {
@@ -89,6 +94,7 @@ class ChromiumApp implements RunningApp {
   constructor(
     private readonly platform: ChromiumPlatform,
     private readonly core: Core,
+    private readonly time: ManualTime,
     private readonly setup: AppSetup,
   ) {}
 
@@ -114,7 +120,11 @@ class ChromiumApp implements RunningApp {
       return false;
     }, `a ${kind} window`);
     const { window, page } = found!;
-    return new ChromiumAppWindow(kind, window, page);
+    return new PlaywrightWindow(kind, page, {
+      url: () => window.webContents.getURL(),
+      shown: async () => window.isVisible() && !window.isMinimized(),
+      close: async () => window.userCloses(),
+    });
   }
 
   async opened(kind: WindowKind): Promise<number> {
@@ -188,8 +198,8 @@ class ChromiumApp implements RunningApp {
     return readJournal(this.setup.userData);
   }
 
-  async advance(_ms: number): Promise<void> {
-    throw new Error("the core's clock cannot be moved yet: start() takes no timers");
+  async advance(ms: number): Promise<void> {
+    this.time.advance(ms);
   }
 
   async quit(): Promise<void> {
@@ -201,15 +211,13 @@ class ChromiumApp implements RunningApp {
   }
 
   async keepEvidence(folder: string): Promise<void> {
-    mkdirSync(folder, { recursive: true });
-    let n = 0;
-    for (const window of this.platform.pageWindows()) {
-      const page = await window.webContents.pageOrNull();
-      n += 1;
-      const name = `${n}-${this.kindOf(window) ?? 'window'}${window.isVisible() ? '' : '-hidden'}.png`;
-      await page?.screenshot({ path: join(folder, name) }).catch(() => undefined);
-    }
-    writeFileSync(join(folder, 'journal-tail.txt'), journalTail(readJournal(this.setup.userData)));
+    const windows = await Promise.all(
+      this.platform.pageWindows().map(async (window) => ({
+        name: `${this.kindOf(window) ?? 'window'}${window.isVisible() ? '' : '-hidden'}`,
+        page: await window.webContents.pageOrNull(),
+      })),
+    );
+    await writeEvidence(folder, windows, readJournal(this.setup.userData));
   }
 
   async end(): Promise<void> {
@@ -219,56 +227,5 @@ class ChromiumApp implements RunningApp {
     this.core.eventStreams.stop();
     this.core.incomingCalls.close();
     await this.platform.close();
-  }
-}
-
-class ChromiumAppWindow implements AppWindow {
-  constructor(
-    readonly kind: WindowKind,
-    private readonly window: ChromiumWindow,
-    readonly page: Page,
-  ) {}
-
-  private target(name: string | RegExp) {
-    return this.page.getByRole('button', { name }).or(this.page.getByRole('link', { name })).first();
-  }
-
-  async click(name: string | RegExp): Promise<void> {
-    await this.target(name).click({ timeout: WAIT_MS });
-  }
-
-  async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key);
-  }
-
-  async sees(text: string | RegExp): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout: WAIT_MS });
-  }
-
-  async read(selector: string): Promise<string> {
-    return (await this.page.locator(selector).first().textContent({ timeout: WAIT_MS })) ?? '';
-  }
-
-  path(): string {
-    const url = new URL(this.window.webContents.getURL());
-    return `${url.pathname}${url.search}`;
-  }
-
-  async shown(): Promise<boolean> {
-    return this.window.isVisible() && !this.window.isMinimized();
-  }
-
-  async close(): Promise<void> {
-    this.window.userCloses();
-  }
-}
-
-function readJournal(userData: string): string[] {
-  try {
-    return readFileSync(join(userData, 'logs', 'main.log'), 'utf8')
-      .split('\n')
-      .filter((line) => line !== '');
-  } catch {
-    return [];
   }
 }

@@ -4,6 +4,7 @@
  * (electron-driver.ts). A journey speaks only this.
  */
 import type { Page } from 'playwright-core';
+import { WAIT_MS } from './waiting';
 
 /** A window by what its page is: the main or side window (the web app), or one of the shell's own pages. */
 export type WindowKind = 'main' | 'side' | 'ring' | 'card' | 'picker' | 'frame' | 'panel' | 'offline';
@@ -106,5 +107,56 @@ export function kindOfUrl(url: string, appOrigin: string): WindowKind | null {
     return new URL(url).origin === appOrigin ? 'main' : null;
   } catch {
     return null;
+  }
+}
+
+/** What a driver tells of a window beyond its page. */
+export interface WindowSide {
+  /** The page's URL as the app sees it. */
+  url(): string;
+  shown(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** A window whose page Playwright drives, as both drivers have them. */
+export class PlaywrightWindow implements AppWindow {
+  constructor(
+    readonly kind: WindowKind,
+    readonly page: Page,
+    private readonly side: WindowSide,
+  ) {}
+
+  async click(name: string | RegExp): Promise<void> {
+    const { page } = this;
+    await page
+      .getByRole('button', { name })
+      .or(page.getByRole('link', { name }))
+      .first()
+      .click({ timeout: WAIT_MS });
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  async sees(text: string | RegExp): Promise<void> {
+    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  }
+
+  async read(selector: string): Promise<string> {
+    return (await this.page.locator(selector).first().textContent({ timeout: WAIT_MS })) ?? '';
+  }
+
+  path(): string {
+    const url = new URL(this.side.url());
+    return `${url.pathname}${url.search}`;
+  }
+
+  shown(): Promise<boolean> {
+    return this.side.shown();
+  }
+
+  close(): Promise<void> {
+    return this.side.close();
   }
 }

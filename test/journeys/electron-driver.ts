@@ -1,10 +1,319 @@
-import type { AppSetup, Driver, RunningApp } from './driver';
+/**
+ * The journeys' driver on the real platform: the app as `npm run build` makes it, run by the Electron
+ * binary through Playwright's Electron driver, against the same local service. A small script loaded
+ * before the app (`-r`) keeps what the person would see outside the pages in reach of the driver: the
+ * notifications shown, the message boxes (held until the journey answers them), the tray's menu, and the
+ * system browser (it follows the redirects on this machine and goes nowhere else). Time is the real one:
+ * `advance` shifts the reminders' clock (the app's own test switch) and tells the app that the computer
+ * woke, so that it looks at the clock again.
+ *
+ * Where the binary is not installed (machines that cannot download it), every journey is skipped with
+ * that one line.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type * as Electron from 'electron';
+import { _electron, type ElectronApplication, type JSHandle, type Page } from 'playwright-core';
+import {
+  kindOfUrl,
+  PlaywrightWindow,
+  type AppSetup,
+  type AppWindow,
+  type Driver,
+  type MenuEntry,
+  type MessageBox,
+  type Notice,
+  type RunningApp,
+  type WindowKind,
+} from './driver';
+import { readJournal, writeEvidence } from './evidence';
+import { until } from './waiting';
+
+const ROOT = resolve(__dirname, '..', '..');
+
+/**
+ * The Electron binary that `npm install` put in place, or null. Only its files are looked at: requiring
+ * the package would start a download.
+ */
+export function electronBinary(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | null {
+  try {
+    const folder = dirname(createRequire(join(ROOT, 'package.json')).resolve('electron/package.json'));
+    const name = readFileSync(join(folder, 'path.txt'), 'utf8').trim();
+    const dist = env['ELECTRON_OVERRIDE_DIST_PATH'] ?? join(folder, 'dist');
+    const path = join(dist, name);
+    return existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export const ELECTRON_MISSING =
+  'the Electron binary is not installed here (npm install downloads it where its download host is reachable)';
+
+/** Loaded before the app: keeps notifications, message boxes and the tray menu where the driver reads them. */
+const INSTRUMENT = String.raw`
+const { dialog, Notification, shell, Tray } = require('electron');
+const journey = { notices: [], boxes: [], trayMenu: null };
+globalThis.__kivroJourney = journey;
+const show = Notification.prototype.show;
+Notification.prototype.show = function () {
+  const entry = { notification: this, title: this.title, body: this.body, closed: false };
+  journey.notices.push(entry);
+  this.once('close', () => { entry.closed = true; });
+  return show.call(this);
+};
+dialog.showMessageBox = function (...args) {
+  const options = args.length > 1 ? args[1] : args[0];
+  return new Promise((resolve) => journey.boxes.push({ options, resolve }));
+};
+const setContextMenu = Tray.prototype.setContextMenu;
+Tray.prototype.setContextMenu = function (menu) {
+  journey.trayMenu = menu;
+  return setContextMenu.call(this, menu);
+};
+shell.openExternal = async (url) => {
+  let current = url;
+  for (let hop = 0; hop < 10; hop += 1) {
+    const { protocol, hostname } = new URL(current);
+    if (protocol !== 'http:' || (hostname !== '127.0.0.1' && hostname !== 'localhost')) return;
+    const answer = await fetch(current, { redirect: 'manual' });
+    const location = answer.headers.get('location');
+    if (answer.status >= 300 && answer.status < 400 && location) {
+      current = new URL(location, current).href;
+      continue;
+    }
+    await answer.text();
+    return;
+  }
+};
+`;
+
+interface Journal {
+  notices: {
+    notification: { emit(event: string, ...args: unknown[]): void };
+    title: string;
+    body: string;
+    closed: boolean;
+  }[];
+  boxes: {
+    options: Electron.MessageBoxOptions;
+    resolve(value: { response: number; checkboxChecked: boolean }): void;
+  }[];
+  trayMenu: Electron.Menu | null;
+}
 
 export class ElectronDriver implements Driver {
   readonly name = 'electron';
-  readonly unavailable: string | null = 'not yet';
-  open(_setup: AppSetup): Promise<RunningApp> {
-    throw new Error('not yet');
+  readonly unavailable: string | null;
+  private prepared: string | null = null;
+
+  constructor(private readonly executable = electronBinary()) {
+    this.unavailable = executable === null ? ELECTRON_MISSING : null;
   }
-  async dispose(): Promise<void> {}
+
+  /** Builds the app once and writes the instrument script; answers the script's path. */
+  private prepare(): string {
+    if (this.prepared !== null) return this.prepared;
+    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    if (build.status !== 0) throw new Error(`the app did not build:\n${build.stderr}`);
+    const folder = mkdtempSync(join(tmpdir(), 'kivro-e2e-'));
+    const script = join(folder, 'instrument.cjs');
+    writeFileSync(script, INSTRUMENT);
+    this.prepared = script;
+    return script;
+  }
+
+  async open(setup: AppSetup): Promise<RunningApp> {
+    const instrument = this.prepare();
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    const app = await _electron.launch({
+      executablePath: this.executable!,
+      args: ['-r', instrument, ROOT, `--user-data-dir=${setup.userData}`],
+      cwd: ROOT,
+      env: { ...env, KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
+    });
+    return new ElectronApp(app, setup);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.prepared !== null) rmSync(dirname(this.prepared), { recursive: true, force: true });
+  }
+}
+
+class ElectronApp implements RunningApp {
+  /** Every URL each window's page has shown, for counting windows by kind. */
+  private readonly seen = new Map<Page, string[]>();
+  private exited = false;
+  private shift = 0;
+
+  constructor(
+    private readonly app: ElectronApplication,
+    private readonly setup: AppSetup,
+  ) {
+    const follow = (page: Page) => {
+      if (this.seen.has(page)) return;
+      this.seen.set(page, [page.url()]);
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.seen.get(page)?.push(frame.url());
+      });
+    };
+    for (const page of app.windows()) follow(page);
+    app.on('window', follow);
+    app.process().once('exit', () => (this.exited = true));
+  }
+
+  private kindOf(page: Page): WindowKind | null {
+    return page.isClosed() ? null : kindOfUrl(page.url(), this.setup.appOrigin);
+  }
+
+  async window(kind: WindowKind): Promise<AppWindow> {
+    let found: Page | undefined;
+    await until(() => {
+      found = this.app.windows().find((page) => this.kindOf(page) === kind);
+      return found !== undefined;
+    }, `a ${kind} window`);
+    const page = found!;
+    await page.waitForLoadState('domcontentloaded');
+    const windowOf = async () => (await this.app.browserWindow(page)) as JSHandle<Electron.BrowserWindow>;
+    return new PlaywrightWindow(kind, page, {
+      url: () => page.url(),
+      shown: async () => (await windowOf()).evaluate((win) => win.isVisible() && !win.isMinimized()),
+      close: async () => (await windowOf()).evaluate((win) => win.close()),
+    });
+  }
+
+  async opened(kind: WindowKind): Promise<number> {
+    return [...this.seen.values()].filter((urls) =>
+      urls.some((url) => kindOfUrl(url, this.setup.appOrigin) === kind),
+    ).length;
+  }
+
+  async gone(kind: WindowKind): Promise<void> {
+    await until(() => !this.app.windows().some((page) => this.kindOf(page) === kind), `no ${kind} window`);
+  }
+
+  private notice(at: number, title: string, body: string): Notice {
+    return {
+      title,
+      body,
+      click: async () => {
+        await this.app.evaluate((_electron, index) => {
+          const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+          journal.notices[index]?.notification.emit('click', {});
+        }, at);
+      },
+    };
+  }
+
+  async notifications(): Promise<Notice[]> {
+    const list = await this.app.evaluate(() => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      return journal.notices.map((entry, at) => ({
+        at,
+        title: entry.title,
+        body: entry.body,
+        closed: entry.closed,
+      }));
+    });
+    return list
+      .filter((entry) => !entry.closed)
+      .map((entry) => this.notice(entry.at, entry.title, entry.body));
+  }
+
+  async notification(title: string | RegExp): Promise<Notice> {
+    const matches = (text: string) => (typeof title === 'string' ? text === title : title.test(text));
+    let found: Notice | undefined;
+    await until(
+      async () => {
+        found = (await this.notifications()).find((notice) => matches(notice.title));
+        return found !== undefined;
+      },
+      `a notification ${String(title)}`,
+    );
+    return found!;
+  }
+
+  async messageBox(): Promise<MessageBox> {
+    let options: Electron.MessageBoxOptions | undefined;
+    await until(async () => {
+      options = await this.app.evaluate(() => {
+        const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+        return journal.boxes[0]?.options;
+      });
+      return options !== undefined;
+    }, 'a message box');
+    const buttons = options!.buttons ?? [];
+    return {
+      title: options!.title ?? '',
+      message: options!.message,
+      detail: options!.detail ?? '',
+      buttons,
+      answer: async (label) => {
+        const response = buttons.indexOf(label);
+        if (response < 0)
+          throw new Error(`the message box has no button "${label}" (it has ${buttons.join(', ')})`);
+        await this.app.evaluate((_electron, index) => {
+          const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+          journal.boxes.shift()?.resolve({ response: index, checkboxChecked: false });
+        }, response);
+      },
+    };
+  }
+
+  async trayMenu(): Promise<MenuEntry[]> {
+    return this.app.evaluate(() => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      const entries = (menu: Electron.Menu): MenuEntry[] =>
+        menu.items
+          .filter((item) => item.type !== 'separator' && item.visible)
+          .map((item) => ({
+            label: item.label,
+            enabled: item.enabled,
+            ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+            ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
+          }));
+      if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');
+      return entries(journal.trayMenu);
+    });
+  }
+
+  async journal(): Promise<string[]> {
+    return readJournal(this.setup.userData);
+  }
+
+  async advance(ms: number): Promise<void> {
+    this.shift += ms;
+    await this.app.evaluate(({ powerMonitor }, shift) => {
+      process.env['KIVRO_E2E_REMIND_SHIFT_MS'] = String(shift);
+      powerMonitor.emit('resume');
+    }, this.shift);
+  }
+
+  async quit(): Promise<void> {
+    await this.app.evaluate(({ app }) => app.quit());
+  }
+
+  async running(): Promise<boolean> {
+    return !this.exited;
+  }
+
+  async keepEvidence(folder: string): Promise<void> {
+    const windows = this.exited
+      ? []
+      : this.app.windows().map((page) => ({ name: this.kindOf(page) ?? 'window', page }));
+    await writeEvidence(folder, windows, readJournal(this.setup.userData));
+  }
+
+  async end(): Promise<void> {
+    if (!this.exited) await this.app.close().catch(() => undefined);
+  }
 }

@@ -16,8 +16,3 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
-
-/** The journal's last lines, as a failing journey leaves them. */
-export function journalTail(lines: readonly string[], count = 60): string {
-  return `${lines.slice(-count).join('\n')}\n`;
-}

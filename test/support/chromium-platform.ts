@@ -315,6 +315,7 @@ export class ChromiumWebContents extends FakeWebContents {
       void dialog.dismiss().catch(() => undefined);
     });
     page.on('popup', (popup) => this.popup(popup));
+    page.on('request', (request) => this.laterRedirect(page, request));
   }
 
   // --- What the shell does to the page ----------------------------------------------------------------
@@ -419,23 +420,43 @@ export class ChromiumWebContents extends FakeWebContents {
       await this.answerSync(page, route);
       return;
     }
-    if (request.isNavigationRequest() && !this.allowNavigation(page, request)) {
-      this.prevented.add(request);
-      await route.abort('aborted');
+    if (!request.isNavigationRequest()) {
+      await route.fallback();
       return;
     }
-    await route.fallback();
+    const isMainFrame = request.frame() === page.mainFrame();
+    if (!this.allowNavigation(request, isMainFrame)) {
+      await this.refuse(route, isMainFrame);
+      return;
+    }
+    // The driver sees only a navigation's first request: its redirect is fetched here, so that the core
+    // can refuse it before the page follows it.
+    const response = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+    if (response === null) {
+      await route.fallback();
+      return;
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
+      const target = new URL(location, url).href;
+      if (!this.allowRedirect(target, isMainFrame)) {
+        await this.refuse(route, isMainFrame);
+        return;
+      }
+    }
+    await route.fulfill({ response });
   }
 
-  /** The navigation events of one request, in Electron's order; answers whether it may go on. */
-  private allowNavigation(page: Page, request: Request): boolean {
+  private async refuse(route: Route, isMainFrame: boolean): Promise<void> {
+    this.prevented.add(route.request());
+    if (isMainFrame) this.documentPending = false;
+    await route.abort('aborted');
+  }
+
+  /** The navigation events of a navigation's start, in Electron's order; answers whether it may go on. */
+  private allowNavigation(request: Request, isMainFrame: boolean): boolean {
     const url = request.url();
-    const isMainFrame = request.frame() === page.mainFrame();
     const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
-    if (request.redirectedFrom() !== null) {
-      this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
-      return !details.defaultPrevented;
-    }
     const byShell = isMainFrame && this.takeShellNavigation(url);
     if (isMainFrame) {
       this.loading = true;
@@ -445,8 +466,23 @@ export class ChromiumWebContents extends FakeWebContents {
     if (byShell) return true;
     this.emit('will-frame-navigate', details);
     if (isMainFrame) this.emit('will-navigate', details, url, false, true, 1, 1);
-    if (details.defaultPrevented && isMainFrame) this.documentPending = false;
     return !details.defaultPrevented;
+  }
+
+  /** `will-redirect` (a refusal ends the whole navigation, as on the platform). */
+  private allowRedirect(url: string, isMainFrame: boolean): boolean {
+    const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
+    this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
+    return !details.defaultPrevented;
+  }
+
+  /** A further redirect of a navigation (the driver cannot hold it): a refusal stops the page's loading. */
+  private laterRedirect(page: Page, request: Request): void {
+    const from = request.redirectedFrom();
+    if (!request.isNavigationRequest() || from?.redirectedFrom() == null) return;
+    if (this.allowRedirect(request.url(), request.frame() === page.mainFrame())) return;
+    this.prevented.add(request);
+    void page.evaluate(() => window.stop()).catch(() => undefined);
   }
 
   private async answerSync(page: Page, route: Route): Promise<void> {

@@ -1,0 +1,291 @@
+/**
+ * The Chromium-backed test platform itself: what the journeys believe of it must hold in the browser. A
+ * bridge's start-up answer arrives before the page's scripts, with the real sender; the page cannot speak
+ * for its bridge; navigation events come in Electron's order and a prevented navigation does not happen;
+ * cookies travel both ways and last into the next run.
+ */
+import * as http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from './support/chromium';
+import { ChromiumPlatform, type ChromiumWindow } from './support/chromium-platform';
+import type { PortIpcEvent, PortIpcInvokeEvent } from '../main/platform/port';
+import { SYNC_PATH } from './support/page-transport';
+
+const chromiumPath = findChromium();
+
+/** A bridge of the test's own, built as the real ones are: CommonJS with `electron` left to require. */
+const PROBE_BRIDGE = `"use strict";
+const { contextBridge, ipcRenderer } = require("electron");
+const info = ipcRenderer.sendSync("probe:info", "hello");
+const pushed = [];
+ipcRenderer.on("probe:push", (_event, value) => pushed.push(value));
+contextBridge.exposeInMainWorld("probe", {
+  info,
+  pushed: () => pushed.slice(),
+  ask: (value) => ipcRenderer.invoke("probe:ask", value),
+  tell: (value) => ipcRenderer.send("probe:tell", value),
+});
+`;
+
+const PAGES: Record<string, string> = {
+  '/start': `<title>start</title><script>document.title = 'saw ' + JSON.stringify(window.probe && window.probe.info);</script>
+    <a id="next" href="/next">next</a> <a id="away" href="/redirect">away</a>`,
+  '/next': '<title>next</title>',
+  '/landing': '<title>landing</title>',
+  '/forge': `<title>forge</title><script>
+    const request = new XMLHttpRequest();
+    request.open('POST', '${SYNC_PATH}', false);
+    request.send(JSON.stringify({ secret: 'guess', kind: 'sync', channel: 'probe:info', args: [] }));
+    document.title = 'forged ' + request.status;
+  </script>`,
+};
+
+let server: http.Server;
+let origin: string;
+let browser: Browser;
+let folder: string;
+let bridge: string;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  server = http.createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0]!;
+    if (path === '/redirect') {
+      response.writeHead(302, { Location: '/landing' }).end();
+      return;
+    }
+    if (path === '/set-cookie') {
+      response.writeHead(200, { 'Set-Cookie': 'theme=dark; Path=/; Max-Age=3600' }).end('ok');
+      return;
+    }
+    const body = PAGES[path];
+    response
+      .writeHead(body === undefined ? 404 : 200, {
+        'Content-Type': 'text/html',
+        'X-Cookie': request.headers.cookie ?? '',
+      })
+      .end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium(chromiumPath);
+  folder = mkdtempSync(join(tmpdir(), 'chromium-platform-'));
+  bridge = join(folder, 'probe.js');
+  writeFileSync(bridge, PROBE_BRIDGE);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+let platform: ChromiumPlatform;
+beforeEach(async (context) => {
+  if (!chromiumPath) context.skip('no Chromium here (install chromium or set CHROMIUM_PATH)');
+  platform = await ChromiumPlatform.open(browser, { userData: join(folder, `run-${Date.now()}`) });
+  platform.app.emitReady();
+  return () => platform.close();
+});
+
+function probeWindow(): ChromiumWindow {
+  return platform.createWindow({ show: false, webPreferences: { preload: bridge } }) as ChromiumWindow;
+}
+
+async function pageOf(window: ChromiumWindow) {
+  const page = await window.webContents.pageOrNull();
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+describe('messages between a page and the core', () => {
+  it('answers the bridge at start-up before the page runs, and names the real sender', async () => {
+    const senders: { id: number; url: string | undefined }[] = [];
+    platform.ipc.on('probe:info', (event: PortIpcEvent, greeting) => {
+      senders.push({ id: event.sender.id, url: event.senderFrame?.url });
+      event.returnValue = { greeting, from: 'core' };
+    });
+    const window = probeWindow();
+    await window.loadURL(`${origin}/start?x=1#top`);
+
+    expect(await (await pageOf(window)).title()).toBe('saw {"greeting":"hello","from":"core"}');
+    expect(senders).toEqual([{ id: window.webContents.id, url: `${origin}/start?x=1#top` }]);
+  });
+
+  it('carries invokes and sends in order, and the core’s messages to the bridge', async () => {
+    const told: unknown[] = [];
+    platform.ipc.on('probe:info', (event: PortIpcEvent) => (event.returnValue = null));
+    platform.ipc.handle('probe:ask', (_event: PortIpcInvokeEvent, value) => `answer to ${String(value)}`);
+    platform.ipc.on('probe:tell', (_event: PortIpcEvent, value) => told.push(value));
+    const window = probeWindow();
+    await window.loadURL(`${origin}/next`);
+    const page = await pageOf(window);
+
+    const answer = await page.evaluate(async () => {
+      const probe = (
+        window as unknown as { probe: { ask(v: number): Promise<string>; tell(v: number): void } }
+      ).probe;
+      for (let n = 1; n <= 5; n += 1) probe.tell(n);
+      return probe.ask(6);
+    });
+    window.webContents.send('probe:push', { n: 1 });
+    window.webContents.send('probe:push', { n: 2 });
+
+    expect(answer).toBe('answer to 6');
+    expect(told).toEqual([1, 2, 3, 4, 5]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { probe: { pushed(): unknown[] } }).probe.pushed()),
+      )
+      .toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('refuses a page that speaks for its bridge', async () => {
+    const asked: unknown[] = [];
+    platform.ipc.on('probe:info', (event: PortIpcEvent) => {
+      asked.push(event.senderFrame?.url);
+      event.returnValue = null;
+    });
+    const window = probeWindow();
+    await window.loadURL(`${origin}/forge`);
+
+    expect(await (await pageOf(window)).title()).toBe('forged 403');
+    // Only the bridge's own start-up request reached the core.
+    expect(asked).toEqual([`${origin}/forge`]);
+  });
+});
+
+describe('navigations', () => {
+  function record(window: ChromiumWindow, prevent: (event: string) => boolean = () => false): string[] {
+    const seen: string[] = [];
+    const contents = window.webContents;
+    for (const name of [
+      'did-start-navigation',
+      'will-frame-navigate',
+      'will-navigate',
+      'will-redirect',
+    ] as const) {
+      contents.on(name, (details: { url: string; preventDefault(): void }) => {
+        seen.push(`${name} ${new URL(details.url).pathname}`);
+        if (prevent(name)) details.preventDefault();
+      });
+    }
+    contents.on('did-navigate', (_event, url) => seen.push(`did-navigate ${new URL(url).pathname}`));
+    contents.on('dom-ready', () => seen.push('dom-ready'));
+    contents.on('did-finish-load', () => seen.push('did-finish-load'));
+    contents.on('did-fail-load', (_event, code) => seen.push(`did-fail-load ${code}`));
+    return seen;
+  }
+
+  it('tells of a load, of a link the page follows and of a redirect in the platform’s order', async () => {
+    const window = probeWindow();
+    const seen = record(window);
+    await window.loadURL(`${origin}/start`);
+    const page = await pageOf(window);
+    await Promise.all([page.waitForURL(`${origin}/next`), page.click('#next')]);
+    await page.waitForLoadState('load');
+    await Promise.all([page.waitForURL(`${origin}/landing`), page.goBack().then(() => page.click('#away'))]);
+    await page.waitForLoadState('load');
+
+    expect(seen).toEqual([
+      // The shell's own load is no navigation of the page's: no will-navigate.
+      'did-start-navigation /start',
+      'did-navigate /start',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-navigation /next',
+      'will-frame-navigate /next',
+      'will-navigate /next',
+      'did-navigate /next',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-navigation /start',
+      'will-frame-navigate /start',
+      'will-navigate /start',
+      'did-navigate /start',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-navigation /redirect',
+      'will-frame-navigate /redirect',
+      'will-navigate /redirect',
+      'will-redirect /landing',
+      'did-navigate /landing',
+      'dom-ready',
+      'did-finish-load',
+    ]);
+    expect(window.webContents.getURL()).toBe(`${origin}/landing`);
+  });
+
+  it.each([
+    [
+      'will-navigate',
+      '#next',
+      ['did-start-navigation /next', 'will-frame-navigate /next', 'will-navigate /next'],
+    ],
+    [
+      'will-redirect',
+      '#away',
+      [
+        'did-start-navigation /redirect',
+        'will-frame-navigate /redirect',
+        'will-navigate /redirect',
+        'will-redirect /landing',
+      ],
+    ],
+  ])('keeps the page where it is when the core prevents %s', async (event, link, expected) => {
+    const window = probeWindow();
+    await window.loadURL(`${origin}/start`);
+    const seen = record(window, (name) => name === event);
+    const page = await pageOf(window);
+    const failed = page.waitForEvent('requestfailed');
+    await page.click(link);
+    await failed;
+
+    expect(seen).toEqual(expected);
+    expect(window.webContents.getURL()).toBe(`${origin}/start`);
+    expect(page.url()).toBe(`${origin}/start`);
+  });
+});
+
+describe('cookies', () => {
+  it('sends what the core set, tells the core what an answer set, and keeps the lasting ones for the next run', async () => {
+    const userData = join(folder, 'cookies-run');
+    const first = await ChromiumPlatform.open(browser, { userData });
+    first.app.emitReady();
+    const changes: string[] = [];
+    first.session.cookies.on('changed', (_event, cookie, cause, removed) =>
+      changes.push(`${cookie.name} ${cause}${removed ? ' removed' : ''}`),
+    );
+    await first.session.cookies.set({
+      url: `${origin}/`,
+      name: 'kivro_session',
+      value: 'kst_1',
+      httpOnly: true,
+      expirationDate: Math.floor(Date.now() / 1000) + 3600,
+    });
+    await first.session.cookies.set({ url: `${origin}/`, name: 'visit', value: 'this-run-only' });
+    const window = first.createWindow({ show: false }) as ChromiumWindow;
+    await window.loadURL(`${origin}/next`);
+    const page = await pageOf(window);
+    const sent = await page.evaluate(async () => (await fetch('/next')).headers.get('x-cookie'));
+    await page.evaluate(() => fetch('/set-cookie'));
+    await expect.poll(() => changes).toContain('theme inserted');
+    await first.close();
+
+    expect(sent).toBe('kivro_session=kst_1; visit=this-run-only');
+    expect(changes).toEqual(['kivro_session inserted', 'visit inserted', 'theme inserted']);
+    const second = await ChromiumPlatform.open(browser, { userData });
+    second.app.emitReady();
+    const kept = await second.session.cookies.get({});
+    await second.close();
+    expect(kept.map((cookie) => `${cookie.name}=${cookie.value}`).sort()).toEqual([
+      'kivro_session=kst_1',
+      'theme=dark',
+    ]);
+  });
+});
