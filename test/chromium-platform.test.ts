@@ -175,10 +175,12 @@ describe('navigations', () => {
         if (prevent(name)) details.preventDefault();
       });
     }
-    contents.on('did-navigate', (_event, url) => seen.push(`did-navigate ${new URL(url).pathname}`));
+    contents.on('did-navigate', (_event: unknown, url: string) =>
+      seen.push(`did-navigate ${new URL(url).pathname}`),
+    );
     contents.on('dom-ready', () => seen.push('dom-ready'));
     contents.on('did-finish-load', () => seen.push('did-finish-load'));
-    contents.on('did-fail-load', (_event, code) => seen.push(`did-fail-load ${code}`));
+    contents.on('did-fail-load', (_event: unknown, code: number) => seen.push(`did-fail-load ${code}`));
     return seen;
   }
 
