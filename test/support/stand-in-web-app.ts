@@ -18,7 +18,11 @@ const SIGN_IN = page(
   });`,
 );
 
-const DAY = page('Your day · Kivro', `<h1>Your day</h1><p>You are signed in.</p>`, '');
+const DAY = page(
+  'Your day · Kivro',
+  `<h1>Your day</h1><p>You are signed in.</p><ul><li><a href="/team-sync">Team sync</a></li></ul>`,
+  '',
+);
 
 const room = (name: string): string =>
   page(
