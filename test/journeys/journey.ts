@@ -51,6 +51,64 @@ function slug(title: string): string {
     .slice(0, 80);
 }
 
+/**
+ * Runs one journey's story on `driver` with a fresh service and user-data folder; when the story fails,
+ * leaves the evidence of every run of the app under `evidenceRoot` and says where in the error.
+ */
+export async function runJourney(
+  driver: Driver,
+  title: string,
+  story: (journey: Journey) => Promise<void>,
+  evidenceRoot = EVIDENCE_ROOT,
+): Promise<void> {
+  const service = await JourneyService.start();
+  const userData = mkdtempSync(join(tmpdir(), 'kivro-journey-'));
+  const apps: RunningApp[] = [];
+  let current: RunningApp | null = null;
+
+  const open = async (options: OpenOptions = {}): Promise<RunningApp> => {
+    const env: Record<string, string> = { ...options.env };
+    if (options.signedIn) env['KIVRO_DEV_SESSION'] = service.signedInSession();
+    const app = await driver.open({
+      appOrigin: service.appOrigin,
+      apiOrigin: service.apiOrigin,
+      userData: join(userData, 'userData'),
+      env,
+    });
+    apps.push(app);
+    current = app;
+    return app;
+  };
+  const restart = async (options: OpenOptions = {}): Promise<RunningApp> => {
+    const before = current;
+    if (before) {
+      await before.quit();
+      await until(async () => !(await before.running()), 'the app to quit');
+      await before.end();
+    }
+    return open(options);
+  };
+
+  try {
+    await story({ service, open, restart });
+  } catch (error) {
+    const folder = join(evidenceRoot, driver.name, slug(title));
+    rmSync(folder, { recursive: true, force: true });
+    for (const [at, app] of apps.entries()) {
+      await app.keepEvidence(apps.length > 1 ? join(folder, `run-${at + 1}`) : folder).catch(() => undefined);
+    }
+    if (error instanceof Error) {
+      const where = relative(ROOT, folder);
+      error.message += `\n(screenshots of every window and the journal's tail: ${where.startsWith('..') ? folder : where})`;
+    }
+    throw error;
+  } finally {
+    for (const app of apps) await app.end().catch(() => undefined);
+    await service.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 /** A journey: what the person does and sees, told through the driver. */
 export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
   it(
@@ -58,54 +116,7 @@ export function journey(title: string, story: (journey: Journey) => Promise<void
     async (context) => {
       const chosen = theDriver();
       if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-
-      const service = await JourneyService.start();
-      const userData = mkdtempSync(join(tmpdir(), 'kivro-journey-'));
-      const apps: RunningApp[] = [];
-      let current: RunningApp | null = null;
-
-      const open = async (options: OpenOptions = {}): Promise<RunningApp> => {
-        const env: Record<string, string> = { ...options.env };
-        if (options.signedIn) env['KIVRO_DEV_SESSION'] = service.signedInSession();
-        const app = await chosen.open({
-          appOrigin: service.appOrigin,
-          apiOrigin: service.apiOrigin,
-          userData: join(userData, 'userData'),
-          env,
-        });
-        apps.push(app);
-        current = app;
-        return app;
-      };
-      const restart = async (options: OpenOptions = {}): Promise<RunningApp> => {
-        const before = current;
-        if (before) {
-          await before.quit();
-          await until(async () => !(await before.running()), 'the app to quit');
-          await before.end();
-        }
-        return open(options);
-      };
-
-      try {
-        await story({ service, open, restart });
-      } catch (error) {
-        const folder = join(EVIDENCE_ROOT, chosen.name, slug(title));
-        rmSync(folder, { recursive: true, force: true });
-        for (const [at, app] of apps.entries()) {
-          await app
-            .keepEvidence(apps.length > 1 ? join(folder, `run-${at + 1}`) : folder)
-            .catch(() => undefined);
-        }
-        if (error instanceof Error) {
-          error.message += `\n(screenshots of every window and the journal's tail: ${relative(ROOT, folder)})`;
-        }
-        throw error;
-      } finally {
-        for (const app of apps) await app.end().catch(() => undefined);
-        await service.close();
-        rmSync(userData, { recursive: true, force: true });
-      }
+      await runJourney(chosen, title, story);
     },
     timeoutMs,
   );
