@@ -57,7 +57,9 @@ export const ELECTRON_MISSING =
 
 /** Loaded before the app: keeps notifications, message boxes and the tray menu where the driver reads them. */
 const INSTRUMENT = String.raw`
-const { dialog, Notification, shell, Tray } = require('electron');
+const { app, dialog, Notification, shell, Tray } = require('electron');
+// The journey's own user-data folder, before anything of the app asks for it.
+app.setPath('userData', process.env.KIVRO_JOURNEY_USER_DATA);
 const journey = { notices: [], boxes: [], trayMenu: null };
 globalThis.__kivroJourney = journey;
 const show = Notification.prototype.show;
@@ -137,9 +139,15 @@ export class ElectronDriver implements Driver {
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     const app = await _electron.launch({
       executablePath: this.executable!,
-      args: ['-r', instrument, ROOT, `--user-data-dir=${setup.userData}`],
+      args: ['-r', instrument, ROOT],
       cwd: ROOT,
-      env: { ...env, KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
+      env: {
+        ...env,
+        KIVRO_ORIGIN: setup.appOrigin,
+        KIVRO_API_ORIGIN: setup.apiOrigin,
+        KIVRO_JOURNEY_USER_DATA: setup.userData,
+        ...setup.env,
+      },
     });
     return new ElectronApp(app, setup);
   }
