@@ -3,12 +3,7 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTime } from '../../test/support/manual-time';
 import type { ReceiverOutcome } from './loopback-receiver';
-import {
-  LoopbackReceiver,
-  RECEIVER_HOLD_MS,
-  RECEIVER_REQUEST_LIMIT_MS,
-  RECEIVER_STOP_DELAY_MS,
-} from './loopback-receiver';
+import { LoopbackReceiver } from './loopback-receiver';
 
 const FALLBACK = 'https://app.kivro.test/auth/app-done?flow=signin&status=exchange_failed';
 const WAIT_MS = 600_000;
@@ -76,8 +71,8 @@ function start(waitMs = WAIT_MS): Promise<number> {
 afterEach(() => {
   // Ends whatever is left so no listener outlives its test.
   receiver.close();
-  time.advance(RECEIVER_HOLD_MS + RECEIVER_STOP_DELAY_MS);
-  time.advance(RECEIVER_STOP_DELAY_MS);
+  time.advance(30_000 + 1_000);
+  time.advance(1_000);
 });
 
 describe('LoopbackReceiver', () => {
@@ -121,7 +116,7 @@ describe('LoopbackReceiver', () => {
     await receiver.outcome;
     receiver.respond('https://app.kivro.test/done');
     await browser;
-    time.advance(RECEIVER_STOP_DELAY_MS - 1);
+    time.advance(1_000 - 1);
     expect(await send(port, '/other')).toMatchObject({ status: 404 });
     time.advance(1);
     expect(await refused(port)).toBe(true);
@@ -132,7 +127,7 @@ describe('LoopbackReceiver', () => {
     let answered = false;
     const browser = send(port, '/auth?code=1').finally(() => (answered = true));
     await receiver.outcome;
-    time.advance(RECEIVER_HOLD_MS - 1);
+    time.advance(30_000 - 1);
     await send(port, '/probe');
     expect(answered).toBe(false);
     time.advance(1);
@@ -146,7 +141,7 @@ describe('LoopbackReceiver', () => {
     time.advance(1);
     expect(await receiver.outcome).toEqual({ kind: 'timeout' });
     expect(await send(port, '/auth?code=late')).toMatchObject({ status: 404 });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
@@ -154,7 +149,7 @@ describe('LoopbackReceiver', () => {
     const port = await start();
     receiver.close();
     expect(await receiver.outcome).toEqual({ kind: 'cancelled' });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
@@ -212,7 +207,7 @@ describe('LoopbackReceiver', () => {
     let dropped = 0;
     void silent.closed.then(() => (dropped += 1));
     void slow.closed.then(() => (dropped += 1));
-    time.advance(RECEIVER_REQUEST_LIMIT_MS - 1);
+    time.advance(10_000 - 1);
     await send(port, '/probe');
     expect(dropped).toBe(0);
     time.advance(1);
