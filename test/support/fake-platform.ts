@@ -28,7 +28,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
-import { FakeProtocol } from './fake-session-handlers';
+import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -342,8 +342,19 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     this.commit(url);
     return Promise.resolve();
   }
+  /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
+  downloadSession: EventEmitter | null = null;
+  /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
     this.downloads.push(url);
+    if (this.downloadSession === null) return;
+    let filename = '';
+    try {
+      filename = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+    } catch {
+      // An unreadable name leaves the engine's default to the session.
+    }
+    startDownload(this.downloadSession, { filename, url, from: this });
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
@@ -1259,6 +1270,7 @@ export class FakePlatform implements Platform {
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
     const window = new FakeWindow(options, (gone) => this.windowGone(gone));
+    window.webContents.downloadSession = this.session;
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('browser-window-created', new FakeEvent(), window);
