@@ -160,6 +160,38 @@ describe('messages between a page and the core', () => {
   });
 });
 
+describe("the app's own scheme", () => {
+  it('loads its pages through the core’s handler, and the core sees only the scheme’s URLs', async () => {
+    const asked: { url: string; initiator: string | undefined }[] = [];
+    platform.protocol.handle('kivro-app', (request: Request & { initiatorOrigin?: string }) => {
+      asked.push({ url: request.url, initiator: request.initiatorOrigin });
+      const script = new URL(request.url).pathname.endsWith('.js');
+      return new Response(
+        script
+          ? "document.title = 'script of the scheme';"
+          : '<meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><script src="probe.js"></script>',
+        { headers: { 'Content-Type': script ? 'text/javascript' : 'text/html' } },
+      );
+    });
+    const senders: (string | undefined)[] = [];
+    platform.ipc.on('probe:info', (event: PortIpcEvent) => {
+      senders.push(event.senderFrame?.url);
+      event.returnValue = null;
+    });
+    const window = probeWindow();
+    await window.loadURL('kivro-app://pages/probe/index.html?call=1');
+
+    expect(await (await pageOf(window)).title()).toBe('script of the scheme');
+    expect(window.webContents.getURL()).toBe('kivro-app://pages/probe/index.html?call=1');
+    expect(senders).toEqual(['kivro-app://pages/probe/index.html?call=1']);
+    // The window's own load has no initiator; the page's script is asked for by the page.
+    expect(asked).toEqual([
+      { url: 'kivro-app://pages/probe/index.html?call=1', initiator: undefined },
+      { url: 'kivro-app://pages/probe/probe.js', initiator: 'kivro-app://pages' },
+    ]);
+  });
+});
+
 describe('navigations', () => {
   function record(window: ChromiumWindow, prevent: (event: string) => boolean = () => false): string[] {
     const seen: string[] = [];

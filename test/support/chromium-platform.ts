@@ -66,6 +66,21 @@ function normalUrl(url: string): string {
   }
 }
 
+/**
+ * A URL's origin, or undefined for one without (about:blank, data:, file:). The app's own schemes are
+ * standard ones on the platform, with an origin of scheme and host, which the URL parser gives only to the
+ * web's schemes.
+ */
+function originOfUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== 'null') return parsed.origin;
+    return parsed.host !== '' ? `${parsed.protocol}//${parsed.host}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Cookies
 
@@ -186,6 +201,12 @@ interface PageHost {
   cookiesMayHaveChanged(): void;
   /** A page opened a window that its handler allowed. */
   adopt(opener: ChromiumWebContents, page: Page, url: string): FakeWindow;
+  /** The URL a page loads for a URL of the app (one of the app's own schemes becomes its stand-in). */
+  toPage(url: string): string;
+  /** The URL of the app for a URL a page shows (a stand-in becomes its scheme's URL again). */
+  toCore(url: string): string;
+  /** A request of one of the app's own schemes, answered by the handler the core gave the platform. */
+  serveScheme(url: string, init: RequestInit & { initiatorOrigin?: string }): Promise<Response>;
 }
 
 /** The fake's history, kept from the real navigations; its steps drive the page. */
@@ -222,6 +243,8 @@ export class ChromiumWebContents extends FakeWebContents {
   /** Navigations the core prevented: their failure is not a failed load. */
   private readonly prevented = new WeakSet<Request>();
   private status = 200;
+  /** The origin of the main frame's document (or of the one being answered), as the app writes it. */
+  private documentOrigin: string | undefined;
   private deliveries: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -272,8 +295,9 @@ export class ChromiumWebContents extends FakeWebContents {
     const main = () => page.mainFrame();
     page.on('framenavigated', (frame) => {
       if (frame !== main()) return;
-      const url = frame.url();
+      const url = this.pageHost.toCore(frame.url());
       this.url = url;
+      this.documentOrigin = originOfUrl(url);
       if (this.documentPending) {
         this.documentPending = false;
         if (this.historyPending) this.historyPending = false;
@@ -304,7 +328,8 @@ export class ChromiumWebContents extends FakeWebContents {
       this.loading = false;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const code = NET_ERRORS[text] ?? -2;
-      this.emit('did-fail-load', new FakeEvent(), code, text.replace(/^net::/, ''), request.url(), true);
+      const url = this.pageHost.toCore(request.url());
+      this.emit('did-fail-load', new FakeEvent(), code, text.replace(/^net::/, ''), url, true);
     });
     page.on('crash', () => {
       this.crashed = true;
@@ -322,7 +347,7 @@ export class ChromiumWebContents extends FakeWebContents {
 
   override loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    return this.navigate(url, (page) => page.goto(url));
+    return this.navigate(url, (page) => page.goto(this.pageHost.toPage(url)));
   }
 
   override loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
@@ -349,7 +374,7 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   private async navigate(url: string | null, go: (page: Page) => Promise<unknown>): Promise<void> {
-    this.shellNavigations.push(url === null ? null : normalUrl(url));
+    this.shellNavigations.push(url === null ? null : normalUrl(this.pageHost.toPage(url)));
     this.loading = true;
     // file: pages are not seen by the request interception: their commit is known to be a new document.
     if (url !== null && url.startsWith('file:')) this.documentPending = true;
@@ -420,13 +445,26 @@ export class ChromiumWebContents extends FakeWebContents {
       await this.answerSync(page, route);
       return;
     }
+    const coreUrl = this.pageHost.toCore(url);
+    const ownScheme = coreUrl !== url;
+    const isMainFrame = request.frame() === page.mainFrame();
     if (!request.isNavigationRequest()) {
-      await route.fallback();
+      // The main frame's document may be parsing before the driver hears of its commit.
+      const initiator = isMainFrame ? this.documentOrigin : this.originOf(request.frame());
+      if (ownScheme) await this.serve(route, coreUrl, initiator);
+      else await route.fallback();
       return;
     }
-    const isMainFrame = request.frame() === page.mainFrame();
-    if (!this.allowNavigation(request, isMainFrame)) {
+    const start = this.startNavigation(request, isMainFrame);
+    if (start === 'refused') {
       await this.refuse(route, isMainFrame);
+      return;
+    }
+    if (ownScheme) {
+      // A window loading its page starts the request itself: it has no initiator.
+      const initiator = start === 'shell' ? undefined : this.originOf(request.frame());
+      if (isMainFrame) this.documentOrigin = originOfUrl(coreUrl);
+      await this.serve(route, coreUrl, initiator);
       return;
     }
     // The driver sees only a navigation's first request: its redirect is fetched here, so that the core
@@ -438,13 +476,40 @@ export class ChromiumWebContents extends FakeWebContents {
     }
     const location = response.headers()['location'];
     if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
-      const target = new URL(location, url).href;
+      const target = this.pageHost.toCore(new URL(location, url).href);
       if (!this.allowRedirect(target, isMainFrame)) {
         await this.refuse(route, isMainFrame);
         return;
       }
+    } else if (isMainFrame) {
+      this.documentOrigin = originOfUrl(coreUrl);
     }
     await route.fulfill({ response });
+  }
+
+  /** The origin, as the app writes it, of what a frame shows now. */
+  private originOf(frame: Frame): string | undefined {
+    return originOfUrl(this.pageHost.toCore(frame.url()));
+  }
+
+  /** Answers a request of one of the app's schemes from the core's handler, as the platform does. */
+  private async serve(route: Route, url: string, initiatorOrigin: string | undefined): Promise<void> {
+    const request = route.request();
+    const range = await request.headerValue('range');
+    let answer: Response;
+    try {
+      answer = await this.pageHost.serveScheme(url, {
+        method: request.method(),
+        ...(range !== null ? { headers: { range } } : {}),
+        ...(initiatorOrigin !== undefined ? { initiatorOrigin } : {}),
+      });
+    } catch {
+      await route.abort('failed');
+      return;
+    }
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, name) => (headers[name] = value));
+    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
   }
 
   private async refuse(route: Route, isMainFrame: boolean): Promise<void> {
@@ -453,20 +518,23 @@ export class ChromiumWebContents extends FakeWebContents {
     await route.abort('aborted');
   }
 
-  /** The navigation events of a navigation's start, in Electron's order; answers whether it may go on. */
-  private allowNavigation(request: Request, isMainFrame: boolean): boolean {
-    const url = request.url();
+  /**
+   * The navigation events of a navigation's start, in Electron's order; answers who started it (the shell
+   * or the page), or that the core refused it.
+   */
+  private startNavigation(request: Request, isMainFrame: boolean): 'shell' | 'page' | 'refused' {
+    const url = this.pageHost.toCore(request.url());
     const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
-    const byShell = isMainFrame && this.takeShellNavigation(url);
+    const byShell = isMainFrame && this.takeShellNavigation(request.url());
     if (isMainFrame) {
       this.loading = true;
       this.documentPending = true;
     }
     this.emit('did-start-navigation', details);
-    if (byShell) return true;
+    if (byShell) return 'shell';
     this.emit('will-frame-navigate', details);
     if (isMainFrame) this.emit('will-navigate', details, url, false, true, 1, 1);
-    return !details.defaultPrevented;
+    return details.defaultPrevented ? 'refused' : 'page';
   }
 
   /** `will-redirect` (a refusal ends the whole navigation, as on the platform). */
@@ -480,7 +548,7 @@ export class ChromiumWebContents extends FakeWebContents {
   private laterRedirect(page: Page, request: Request): void {
     const from = request.redirectedFrom();
     if (!request.isNavigationRequest() || from?.redirectedFrom() == null) return;
-    if (this.allowRedirect(request.url(), request.frame() === page.mainFrame())) return;
+    if (this.allowRedirect(this.pageHost.toCore(request.url()), request.frame() === page.mainFrame())) return;
     this.prevented.add(request);
     void page.evaluate(() => window.stop()).catch(() => undefined);
   }
@@ -498,7 +566,11 @@ export class ChromiumWebContents extends FakeWebContents {
       await route.fulfill({ status: 403, body: '' });
       return;
     }
-    this.received.push({ kind: 'sync', channel: message.channel, frameUrl: frame.url() });
+    this.received.push({
+      kind: 'sync',
+      channel: message.channel,
+      frameUrl: this.pageHost.toCore(frame.url()),
+    });
     const value = this.pageHost.ipc.sendSync(message.channel, this.sender(frame), ...message.args);
     await route.fulfill({
       status: 200,
@@ -511,7 +583,11 @@ export class ChromiumWebContents extends FakeWebContents {
     if (!isPageMessage(message) || message.secret !== this.transport.secret || message.kind === 'sync')
       return Promise.reject(new Error('not a message of the bridge'));
     if (this.destroyed || frame !== this.page?.mainFrame()) return undefined;
-    this.received.push({ kind: message.kind, channel: message.channel, frameUrl: frame.url() });
+    this.received.push({
+      kind: message.kind,
+      channel: message.channel,
+      frameUrl: this.pageHost.toCore(frame.url()),
+    });
     if (message.kind === 'invoke')
       return this.pageHost.ipc.invoke(message.channel, this.sender(frame), ...message.args);
     this.pageHost.ipc.send(message.channel, this.sender(frame), ...message.args);
@@ -519,11 +595,11 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   private sender(frame: Frame) {
-    return { contents: this, frameUrl: frame.url() };
+    return { contents: this, frameUrl: this.pageHost.toCore(frame.url()) };
   }
 
   private popup(popup: Page): void {
-    const url = popup.url();
+    const url = this.pageHost.toCore(popup.url());
     const details: Electron.HandlerDetails = {
       url,
       frameName: '',
@@ -586,6 +662,9 @@ export interface ChromiumPlatformOptions extends FakePlatformOptions {
   userData: string;
 }
 
+/** The stand-in origins of the app's own schemes end so (see `standIn`). */
+const STAND_IN_SUFFIX = '.localhost';
+
 /** Where a run keeps its lasting cookies (the platform keeps them in a database of its own there). */
 const COOKIE_FILE = 'Cookies.json';
 
@@ -620,7 +699,42 @@ export class ChromiumPlatform extends FakePlatform {
         child.webContents.url = url;
         return child;
       },
+      toPage: (url) => this.standIn(url),
+      toCore: (url) => this.appUrlOf(url),
+      serveScheme: (url, init) => this.protocol.fetch(url, init),
     };
+  }
+
+  /**
+   * Chromium lets a driver serve no scheme of its own: a page of one of the app's schemes loads from a
+   * stand-in origin, `http://<host>.<scheme>.localhost` (a secure context, as the scheme is), whose requests
+   * the scheme's handler answers. The core only ever sees the scheme's own URLs.
+   */
+  private standIn(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    const scheme = parsed.protocol.slice(0, -1);
+    if (!this.protocol.handlers.has(scheme) || parsed.host === '') return url;
+    return `http://${parsed.host}.${scheme}${STAND_IN_SUFFIX}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  }
+
+  private appUrlOf(url: string): string {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    if (parsed.protocol !== 'http:' || !parsed.hostname.endsWith(STAND_IN_SUFFIX)) return url;
+    const name = parsed.hostname.slice(0, -STAND_IN_SUFFIX.length);
+    const dot = name.lastIndexOf('.');
+    const scheme = name.slice(dot + 1);
+    if (dot <= 0 || !this.protocol.handlers.has(scheme)) return url;
+    return `${scheme}://${name.slice(0, dot)}${parsed.pathname}${parsed.search}${parsed.hash}`;
   }
 
   /** A new run of the app in `browser`, with the cookies that the last run in `userData` kept. */
