@@ -50,5 +50,6 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+    notificationCentre: { remove: (id) => Notification.remove(id) },
   };
 }

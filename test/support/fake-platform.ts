@@ -28,6 +28,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeNotificationCentre } from './fake-notification-centre';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -535,6 +536,7 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   titleBarOverlay: Electron.TitleBarOverlay | null = null;
   windowButtonPosition: Electron.Point | null = null;
   windowButtonVisible = true;
+  excludedFromShownWindowsMenu = false;
   /** Every show-like call in order: "show", "showInactive", "focus", "restore", "minimize", "hide". */
   readonly shows: string[] = [];
 
@@ -1029,6 +1031,19 @@ export class FakeNotification extends EventEmitter implements PortNotification {
   click(): void {
     this.emit('click', new FakeEvent());
   }
+  /**
+   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
+   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
+   * platforms give it).
+   */
+  pressButton(index: number | undefined, argument: unknown = index): void {
+    const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
+    this.emit('action', event, argument);
+  }
+  /** Test hook: the platform reports that showing failed. */
+  failsToShow(error = 'the notification server is gone'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 export class FakeSystemPreferences implements PortSystemPreferences {
@@ -1191,6 +1206,7 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
+  readonly notificationCentre = new FakeNotificationCentre();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
 
