@@ -6,7 +6,7 @@
 import type { ApiSession } from '../account/api-client';
 import { apiRequest } from '../account/api-client';
 import type { Clock, Timers } from '../core/clock';
-import { systemClock } from '../core/clock';
+import { systemClock, systemTimers } from '../core/clock';
 import { systemHourCycle, type HourCycleSources } from '../core/clock-text';
 import type { TopicLog } from '../core/log-types';
 import type { ServiceConfig } from '../core/service-config';
@@ -80,9 +80,9 @@ export interface MeetingsDeps<E extends ServerEvent = ServerEvent> {
   readonly log: TopicLog;
   /** A test build (not packaged, or a QA build): the end-to-end variables are read. */
   readonly testing: boolean;
-  /** The local clock and the engine's timers; the system's by default. */
+  /** The local clock and the timers of the engine and its requests; the system's by default. */
   readonly now?: Clock;
-  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly timers?: Timers;
 }
 
 /**
@@ -102,6 +102,18 @@ export function remindShift(env: Readonly<Record<string, string | undefined>>): 
   if (text === undefined || text.trim() === '') return 0;
   const value = Number(text);
   return Number.isFinite(value) ? value : 0;
+}
+
+/** The reminders only observe: their timers never keep the app alive. */
+function inBackground(timers: Timers): Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+  return {
+    setTimeout: (fn, ms) => {
+      const handle = timers.setTimeout(fn, ms);
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  };
 }
 
 export class Meetings<E extends ServerEvent = ServerEvent> {
@@ -150,7 +162,15 @@ export class Meetings<E extends ServerEvent = ServerEvent> {
       cardWindowsUsable(platform.os, platform.env) &&
       !(deps.testing && platform.env['KIVRO_E2E_REMIND_SURFACE'] === 'notification');
     this.current = new ReminderEngine<E>({
-      fetchAgenda: (path) => apiRequest(deps.session(), 'GET', `${cfg.apiOrigin}${path}`),
+      fetchAgenda: (path) =>
+        apiRequest(
+          deps.session(),
+          'GET',
+          `${cfg.apiOrigin}${path}`,
+          undefined,
+          {},
+          deps.timers ?? systemTimers,
+        ),
       appOrigin: cfg.appOrigin,
       storedSettings: deps.storedSettings,
       call: () => this.call(),
@@ -173,7 +193,7 @@ export class Meetings<E extends ServerEvent = ServerEvent> {
       ...(deps.testing ? { shift: () => remindShift(platform.env) } : {}),
       log: deps.log,
       ...(deps.now === undefined ? {} : { now: deps.now }),
-      ...(deps.timers === undefined ? {} : { timers: deps.timers }),
+      ...(deps.timers === undefined ? {} : { timers: inBackground(deps.timers) }),
     });
     if (this.disposed) this.current.dispose();
     return this.current;

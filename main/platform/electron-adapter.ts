@@ -11,6 +11,7 @@ import {
   ipcMain,
   nativeTheme,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   screen,
   session,
@@ -51,5 +52,6 @@ export function electronPlatform(): Platform {
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
     notificationCentre: { remove: (id) => Notification.remove(id) },
+    powerMonitor: () => powerMonitor,
   };
 }

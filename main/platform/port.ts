@@ -409,6 +409,8 @@ export interface Platform {
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
   readonly notificationCentre: PortNotificationCentre;
+  /** The system's sleep and lock events; only once the platform is ready. */
+  powerMonitor(): PortPowerMonitor;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -419,3 +421,15 @@ export interface PortNotificationCentre {
   /** macOS only; elsewhere the platform has no such call. */
   remove(id: string): void;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Sleep and the lock screen
+
+/** The events of the system's power monitor that the core listens to. */
+export interface PowerMonitorEvents {
+  resume: () => void;
+  /** macOS and Windows: the screen was unlocked. */
+  'unlock-screen': () => void;
+}
+
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;

@@ -29,6 +29,7 @@ import type {
   PortWindow,
 } from '../../main/platform/port';
 import { FakeNotificationCentre } from './fake-notification-centre';
+import { FakePowerMonitor } from './fake-power-monitor';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -1207,6 +1208,7 @@ export class FakePlatform implements Platform {
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
   readonly notificationCentre = new FakeNotificationCentre();
+  readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
 
@@ -1238,6 +1240,12 @@ export class FakePlatform implements Platform {
     if (!this.app.isReady())
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     return this.fakeScreen;
+  }
+  powerMonitor(): FakePowerMonitor {
+    // Like the screen, kept for after ready: the core hooks it in its ready sequence.
+    if (!this.app.isReady())
+      throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return this.fakePowerMonitor;
   }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
