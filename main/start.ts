@@ -18,7 +18,7 @@ import {
 } from './account/wiring';
 import type { AppSettingsController } from './core/app-settings';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
-import { Journal } from './core/journal';
+import { Journal, levelLog } from './core/journal';
 import { formatMessage } from './core/message-format';
 import {
   buildServiceConfig,
@@ -34,15 +34,21 @@ import { StoredState } from './core/stored-state';
 import { loadCatalogs, TextCatalog } from './core/text-catalog';
 import { buildAppSettings } from './core/wiring';
 import type { BridgeHandlers } from './host/bridge-handlers';
+import type { Downloads } from './host/downloads';
 import type { MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
+import type { PermissionPolicy } from './host/permission-policy';
 import type { RoomEntry } from './host/room-entry';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import {
   buildBridgeHandlers,
   buildRoomEntry,
   buildWindows,
+  handlePageScheme,
   hookMainPage,
+  installDownloads,
+  installPermissionPolicy,
+  registerPageScheme,
   settingsPageOf,
   type HostWindows,
 } from './host/wiring';
@@ -91,6 +97,7 @@ export function ownFilesIn(outDir: string): OwnFiles {
       ring: join(outDir, 'pages', 'ring', 'index.html'),
       card: join(outDir, 'pages', 'card', 'index.html'),
     },
+    pagesFolder: join(outDir, 'pages'),
     icon: join(outDir, 'icons', 'icon.png'),
     trayTemplate: join(outDir, 'icons', 'trayTemplate.png'),
     locales: join(outDir, 'locales'),
@@ -135,6 +142,9 @@ export class Core implements Glue {
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
+  /** The session's policies, once the ready sequence installed them. */
+  permissionPolicy: PermissionPolicy | null = null;
+  downloads: Downloads | null = null;
 
   /** The tray and the menus, once built; every call on them is skipped before. */
   tray: Refreshable | null = null;
@@ -152,7 +162,7 @@ export class Core implements Glue {
     this.journal = journal;
     this.state = state;
     const { app } = platform;
-    this.store = new StoredState({ folder: app.getPath('userData') });
+    this.store = new StoredState({ folder: app.getPath('userData'), log: levelLog(journal, 'settings') });
     this.catalog = new TextCatalog(loadCatalogs(state.ownFiles.locales));
     const catalog = this.catalog;
     // The default session exists only once the platform is ready; components built now reach it lazily.
@@ -431,6 +441,9 @@ export class Core implements Glue {
       ['user agent', () => this.rewriteUserAgent()],
       ['development session', () => this.importDevelopmentSession()],
       ['development dock icon', () => this.developmentDockIcon()],
+      ['page scheme', () => handlePageScheme(this.base)],
+      ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],
@@ -548,6 +561,7 @@ export function start(platform: Platform, options: StartOptions): Core | null {
 
   // Every page runs sandboxed, whatever its window asks for.
   app.enableSandbox();
+  registerPageScheme(platform);
   if (platform.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   registerScheme(platform, packaged);
 

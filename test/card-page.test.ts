@@ -1,6 +1,7 @@
 /**
- * The meeting card page in real Chromium, built as the app ships it, with a stand-in `kivroCard` injected
- * before the page script runs. The views come from the real view builders where the texts matter.
+ * The meeting card page in real Chromium, built as the app ships it and served by the app's own page-scheme
+ * handler, with a stand-in `kivroCard` injected before the page script runs. The views come from the real
+ * view builders where the texts matter.
  */
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import type { AgendaItem } from '../main/meetings/agenda';
 import { cardView, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
 import type { CardInit, CardView, MeetingCardView } from '../main/shared/card-channels';
 import { findChromium, launchChromium } from './support/chromium';
+import { servePages, type PageServer } from './support/page-server';
 import { englishTexts } from './support/reminder-fakes';
 
 const ROOT = resolve(__dirname, '..');
@@ -50,6 +52,7 @@ function translated(texts: Record<string, string>): MeetingTexts {
 
 let out: string;
 let browser: Browser;
+let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
@@ -62,12 +65,14 @@ beforeAll(async () => {
     mkdirSync(dirname(target), { recursive: true });
     cpSync(join(ROOT, from), target);
   }
-  pageUrl = pathToFileURL(join(out, 'pages/card/index.html')).href;
+  pages = await servePages(join(out, 'pages'));
+  pageUrl = `${pages.origin}/card/index.html`;
   browser = await launchChromium(chromiumPath);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await pages?.close();
   if (out) rmSync(out, { recursive: true, force: true });
 });
 

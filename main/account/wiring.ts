@@ -4,6 +4,7 @@
  */
 import { anyLog, levelLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
+import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
 import type { Glue, WiringBase } from '../wiring';
 import { EventStreams, type EventStreamsDeps } from './event-streams';
@@ -78,7 +79,7 @@ export function buildIncomingCalls(
     ipc: platform.ipc,
     createWindow: (options) => platform.createWindow(options),
     screen: () => platform.screen(),
-    ringPage: state.ownFiles.pages.ring,
+    ringPage: pageUrl('ring'),
     ringBridge: state.ownFiles.bridges.ring,
     icon,
     request: base.request,

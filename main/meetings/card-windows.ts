@@ -5,6 +5,7 @@
  */
 import type * as Electron from 'electron';
 import type { TopicLog } from '../core/log-types';
+import { isPageFrame } from '../host/app-scheme';
 import type {
   OsName,
   PortIpcEvent,
@@ -54,12 +55,6 @@ interface Entry {
   /** The page is still to play the chime. */
   sound: boolean;
   win: PortWindow | null;
-}
-
-/** A URL without its query and fragment, as the sender check compares it. */
-function pageOf(url: string): string {
-  const end = url.search(/[?#]/);
-  return end < 0 ? url : url.slice(0, end);
 }
 
 export class CardWindows {
@@ -282,8 +277,7 @@ export class CardWindows {
 
   /** The key of the card window whose own page sent the message, or null for any other sender. */
   private keyOf(event: PortIpcInvokeEvent): string | null {
-    const url = event.senderFrame?.url;
-    if (typeof url !== 'string' || pageOf(url) !== this.deps.cardPage) return null;
+    if (!isPageFrame(event.senderFrame?.url, this.deps.cardPage)) return null;
     for (const [key, { win }] of this.entries) {
       if (win !== null && !win.isDestroyed() && win.webContents.id === event.sender.id) return key;
     }

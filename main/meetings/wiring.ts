@@ -6,12 +6,10 @@
 import type { DesktopEvent, EventStreams } from '../account/event-streams';
 import { RING_WINDOW_HEIGHT, type IncomingCalls } from '../account/incoming-calls';
 import { topicLog } from '../core/journal';
+import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
 import type { Glue, WiringBase } from '../wiring';
 import { Meetings } from './meetings';
-
-/** The card page, served from the app's own scheme. */
-export const CARD_PAGE_URL = 'kivro-app://pages/card/index.html';
 
 export interface MeetingsParts {
   mainWindow: MainWindow;
@@ -46,7 +44,7 @@ export function buildMeetings(
     openCalendar: () => void glue.openPath('/app/calendar', 'page'),
     showWindow: () => glue.showMain(),
     storedSettings: () => store.read()['reminders'],
-    cardPage: CARD_PAGE_URL,
+    cardPage: pageUrl('card'),
     cardBridge: state.ownFiles.bridges.card,
     icon: base.icon,
     ringHeight: () => (incomingCalls.windowOpen ? RING_WINDOW_HEIGHT : 0),

@@ -13,6 +13,7 @@ import {
   Notification,
   powerMonitor,
   powerSaveBlocker,
+  protocol,
   screen,
   session,
   shell,
@@ -40,6 +41,7 @@ export function electronPlatform(): Platform {
     powerSaveBlocker,
     nativeTheme,
     globalShortcut,
+    protocol,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) =>
         // Port windows are the BrowserWindows this adapter made.
