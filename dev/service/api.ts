@@ -103,7 +103,7 @@ export function crashReportRule(value: unknown): Record<string, unknown> | null 
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const report = value as Record<string, unknown>;
   const text = (name: string, limit: number): boolean =>
-    typeof report[name] === 'string' && (report[name] as string).length <= limit;
+    typeof report[name] === 'string' && report[name].length <= limit;
   if (!text('version', 64) || !text('platform', 16) || !text('arch', 32) || !text('os', 128)) return null;
   if (typeof report['kind'] !== 'string' || !CRASH_KINDS.has(report['kind'])) return null;
   if (typeof report['reason'] !== 'string' || !/^[A-Za-z0-9._-]{0,40}$/.test(report['reason'])) return null;

@@ -188,6 +188,12 @@ export function installWeb(host: HttpHost, state: DevState): WebRecord {
     `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAge}`;
 
   host.serve('app', 'GET', '/', (_request, response) => redirect(response, '/app'));
+  host.serve(
+    ['api', 'app'],
+    'GET',
+    '/favicon.ico',
+    (_request, response) => void response.writeHead(204).end(),
+  );
 
   host.serve('app', 'GET', '/login', (request, response) => {
     const session = sessionOf(request);
