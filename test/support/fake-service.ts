@@ -4,8 +4,7 @@
  * Tests program it (how the browser comes back, canned answers), add their own endpoints with `route`, hold
  * a request with `hold`, keep answers open as event streams with `eventStream`, and read every request.
  */
-import type { DevService } from '../../dev/service';
-import { DevService as Service } from '../../dev/service';
+import { DevService } from '../../dev/service';
 
 export type { AuthStart, CannedAnswer, ExchangeRecord } from '../../dev/service/api';
 export type { EventStreamWriter, Hold, RecordedRequest, RouteHandler } from '../../dev/service/http';
@@ -14,5 +13,5 @@ export { base64url, eventStream, sendJson } from '../../dev/service/http';
 export type FakeService = DevService;
 
 export const FakeService = {
-  start: (): Promise<FakeService> => Service.start({ sessions: 'open', heartbeatMs: 0 }),
+  start: (): Promise<FakeService> => DevService.start({ sessions: 'open', heartbeatMs: 0 }),
 };
