@@ -53,7 +53,10 @@ import {
   type HostWindows,
 } from './host/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
+import type { Meetings } from './meetings/meetings';
+import { buildMeetings, hookWakeUps } from './meetings/wiring';
 import type { OpenPathKind } from './host/link-policy';
+import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
@@ -135,6 +138,7 @@ export class Core implements Glue {
   readonly windows: HostWindows;
   readonly account: Account;
   readonly roomEntry: RoomEntry;
+  readonly meetings: Meetings<DesktopEvent>;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -181,21 +185,29 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      onEvent: () => undefined,
-      declined: () => [],
-      signedInChanged: () => undefined,
+      // An event the reminders do not take is the server notices' (not built yet).
+      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      declined: () => this.meetings.declinedKinds(),
+      signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
+      ringWindowChanged: () => this.meetings.ringChanged(),
     };
 
     // The order of building.
     this.windows = buildWindows(base, this);
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
-    const calls = buildIncomingCalls(base, this);
+    const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry();
+    this.meetings = buildMeetings(
+      base,
+      this,
+      { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
+      { showServerEvent: () => undefined },
+    );
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
-      remindersChanged: () => undefined,
+      remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: () => undefined,
     });
     this.bridgeHandlers = buildBridgeHandlers(base, this, {
@@ -247,6 +259,7 @@ export class Core implements Glue {
     return [
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
 
@@ -382,6 +395,8 @@ export class Core implements Glue {
     });
     app.on('will-quit', () => {
       this.platform.globalShortcut.unregisterAll();
+      // Again at the very end, whether or not the quit request ran it; a second time finds nothing.
+      this.meetings.dispose();
     });
     app.on('window-all-closed', () => {
       // Until the app is quitting it keeps running in the tray.
@@ -395,6 +410,7 @@ export class Core implements Glue {
     return [
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
+      ['reminders', () => this.meetings.dispose()],
     ];
   }
 
@@ -430,8 +446,10 @@ export class Core implements Glue {
       ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
+      ['reminders', () => this.meetings.start()],
       ['main window', () => this.openMainWindow()],
       ['session watch', () => this.sessionWatch.run()],
+      ['wake-ups', () => hookWakeUps(this.base, this.meetings)],
     ];
   }
 

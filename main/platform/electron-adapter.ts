@@ -11,6 +11,7 @@ import {
   ipcMain,
   nativeTheme,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   protocol,
   screen,
@@ -52,5 +53,7 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+    notificationCentre: { remove: (id) => Notification.remove(id) },
+    powerMonitor: () => powerMonitor,
   };
 }

@@ -28,6 +28,8 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeNotificationCentre } from './fake-notification-centre';
+import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
@@ -552,6 +554,7 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   titleBarOverlay: Electron.TitleBarOverlay | null = null;
   windowButtonPosition: Electron.Point | null = null;
   windowButtonVisible = true;
+  excludedFromShownWindowsMenu = false;
   /** Every show-like call in order: "show", "showInactive", "focus", "restore", "minimize", "hide". */
   readonly shows: string[] = [];
 
@@ -1055,6 +1058,19 @@ export class FakeNotification extends EventEmitter implements PortNotification {
   click(): void {
     this.emit('click', new FakeEvent());
   }
+  /**
+   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
+   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
+   * platforms give it).
+   */
+  pressButton(index: number | undefined, argument: unknown = index): void {
+    const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
+    this.emit('action', event, argument);
+  }
+  /** Test hook: the platform reports that showing failed. */
+  failsToShow(error = 'the notification server is gone'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 export class FakeSystemPreferences implements PortSystemPreferences {
@@ -1230,6 +1246,8 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
+  readonly notificationCentre = new FakeNotificationCentre();
+  readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
 
@@ -1262,6 +1280,12 @@ export class FakePlatform implements Platform {
     if (!this.app.isReady())
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     return this.fakeScreen;
+  }
+  powerMonitor(): FakePowerMonitor {
+    // Like the screen, kept for after ready: the core hooks it in its ready sequence.
+    if (!this.app.isReady())
+      throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return this.fakePowerMonitor;
   }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
