@@ -32,6 +32,7 @@ import { until } from './waiting';
 
 export class ChromiumDriver implements Driver {
   readonly name = 'chromium';
+  readonly movesTime = true;
   readonly unavailable: string | null;
   private browser: Promise<Browser> | null = null;
   private built: Promise<string> | null = null;
@@ -72,7 +73,7 @@ export class ChromiumDriver implements Driver {
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
     // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
-    const time = new ManualTime(Date.now());
+    const time = setup.time ?? new ManualTime(Date.now());
     const core = start(platform, { outDir, clock: time.now, timers: time });
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();

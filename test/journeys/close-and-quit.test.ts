@@ -6,9 +6,9 @@ journey(
   async ({ open }) => {
     const app = await open({ signedIn: true });
     const main = await app.window('main');
-    await main.click('Team sync');
-    await main.click('Join now');
-    await main.sees('In the room team-sync');
+    await main.click('Start a meeting now');
+    await main.click('Join the call');
+    await main.sees('You are in the call');
 
     await main.close();
     const closing = await app.messageBox();
@@ -19,7 +19,7 @@ journey(
     expect(closing.buttons).toEqual(['Leave call', 'Stay in call']);
     await closing.answer('Stay in call');
     expect(await main.shown()).toBe(true);
-    await main.sees('In the room team-sync');
+    await main.sees('You are in the call');
 
     await app.quit();
     const quitting = await app.messageBox();
@@ -29,7 +29,7 @@ journey(
     ]);
     await quitting.answer('Stay in call');
     expect(await app.running()).toBe(true);
-    await main.sees('In the room team-sync');
+    await main.sees('You are in the call');
 
     await app.quit();
     await (await app.messageBox()).answer('Quit');

@@ -4,6 +4,7 @@
  * (electron-driver.ts). A journey speaks only this.
  */
 import type { Page } from 'playwright-core';
+import type { ManualTime } from '../support/manual-time';
 import { WAIT_MS } from './waiting';
 
 /** A window by what its page is: the main or side window (the web app), or one of the shell's own pages. */
@@ -89,10 +90,17 @@ export interface AppSetup {
   readonly userData: string;
   /** More of the environment (a development session, the reminders' shift). */
   readonly env?: Readonly<Record<string, string>>;
+  /** The journey's clock, shared with the service, for a driver that runs the core on it. */
+  readonly time?: ManualTime;
 }
 
 export interface Driver {
   readonly name: string;
+  /**
+   * Whether the app runs on the journey's own clock (which `advance` moves for the app and the service
+   * alike), rather than on the system's.
+   */
+  readonly movesTime: boolean;
   /** Why this driver cannot run here, in one line, or null when it can. */
   readonly unavailable: string | null;
   open(setup: AppSetup): Promise<RunningApp>;

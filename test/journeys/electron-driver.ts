@@ -111,6 +111,7 @@ interface Journal {
 
 export class ElectronDriver implements Driver {
   readonly name = 'electron';
+  readonly movesTime = false;
   readonly unavailable: string | null;
   private prepared: string | null = null;
 

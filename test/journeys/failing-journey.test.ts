@@ -17,8 +17,8 @@ it('leaves a screenshot of every open window and the journal tail, and says wher
       async ({ open, service }) => {
         const app = await open({ signedIn: true });
         await service.listening();
-        service.ring({ id: 'call-1', caller: { name: 'Ada Lovelace' }, room: 'ada' });
-        await (await app.window('ring')).sees('Ada Lovelace');
+        await service.ring('grace');
+        await (await app.window('ring')).sees('Grace Hopper');
         throw new Error('the story went wrong');
       },
       root,

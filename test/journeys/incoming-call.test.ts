@@ -7,25 +7,25 @@ journey(
     const app = await open({ signedIn: true });
     await service.listening();
 
-    service.ring({ id: 'call-1', caller: { name: 'Ada Lovelace' }, room: 'ada-lovelace', roomKey: 'k-1' });
+    const call = await service.ring('grace');
     const ring = await app.window('ring');
-    await ring.sees('Ada Lovelace');
+    await ring.sees('Grace Hopper');
     await ring.sees('Incoming video call');
     expect(await ring.shown()).toBe(true);
     await ring.click('Accept');
 
     await app.gone('ring');
     const main = await app.window('main');
-    await main.sees('In the room ada-lovelace');
-    expect(main.path()).toBe('/ada-lovelace?k=k-1');
+    await main.sees('You are in the call');
+    expect(main.path()).toMatch(new RegExp(`^/${call.room}\\?k=`));
 
-    service.ring({ id: 'call-2', caller: { name: 'Grace Hopper' }, room: 'grace' });
-    service.stopRinging('call-2');
+    const during = await service.ring('alan');
+    await service.stopRinging(during);
     await main.click('Leave');
-    await main.sees('Your day');
-    service.ring({ id: 'call-3', caller: { name: 'Linus' }, room: 'linus' });
-    await (await app.window('ring')).sees('Linus');
+    await main.sees('Good day, Ada');
+    await service.ring('katherine');
+    await (await app.window('ring')).sees('Katherine Johnson');
     expect(await app.opened('ring')).toBe(2);
-    expect(service.callRequests()).toEqual([{ id: 'call-1', action: 'accept' }]);
+    expect(service.callRequests()).toEqual([`POST /api/my/calls/${call.id}/accept`]);
   },
 );

@@ -11,6 +11,7 @@ import { afterAll, it } from 'vitest';
 import { ChromiumDriver } from './chromium-driver';
 import type { Driver, RunningApp } from './driver';
 import { ElectronDriver } from './electron-driver';
+import { ManualTime } from '../support/manual-time';
 import { JourneyService } from './service';
 import { until } from './waiting';
 
@@ -61,19 +62,22 @@ export async function runJourney(
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
 ): Promise<void> {
-  const service = await JourneyService.start();
+  // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
+  const time = driver.movesTime ? new ManualTime(Date.now()) : null;
+  const service = await JourneyService.start(time?.now);
   const userData = mkdtempSync(join(tmpdir(), 'kivro-journey-'));
   const apps: RunningApp[] = [];
   let current: RunningApp | null = null;
 
   const open = async (options: OpenOptions = {}): Promise<RunningApp> => {
     const env: Record<string, string> = { ...options.env };
-    if (options.signedIn) env['KIVRO_DEV_SESSION'] = service.signedInSession();
+    if (options.signedIn) env['KIVRO_DEV_SESSION'] = await service.session();
     const app = await driver.open({
       appOrigin: service.appOrigin,
       apiOrigin: service.apiOrigin,
       userData: join(userData, 'userData'),
       env,
+      ...(time !== null ? { time } : {}),
     });
     apps.push(app);
     current = app;

@@ -1,77 +1,99 @@
 /**
- * The service a journey's app talks to, fresh for every journey, and what the journey makes it do: a call
- * that rings, a ringing that stops. Both origins are the same local server.
+ * The development service as a journey meets it, fresh for every journey: its web app, its API and its
+ * streams on one local origin, driven through its control operations (the same ones its control page
+ * calls) and read from what it recorded.
  */
-import { FakeCalls } from '../support/fake-calls';
-import { FakeService } from '../support/fake-service';
-import { FakeStreams } from '../support/fake-streams';
-import { installStandInWebApp } from '../support/stand-in-web-app';
+import { DevService } from '../../dev/service';
+import { control } from '../support/dev-client';
 
-export interface Caller {
-  readonly name: string;
-  readonly avatarUrl?: string;
-}
+/** The people who call the account, as the service knows them. */
+export type Caller = 'grace' | 'alan' | 'katherine' | 'nameless';
 
-export interface RingingCall {
+export interface RangCall {
   readonly id: string;
-  readonly caller: Caller;
-  readonly mode?: 'audio' | 'video';
   /** The room that accepting the call opens. */
   readonly room: string;
-  readonly roomKey?: string;
+}
+
+export interface NewMeeting {
+  readonly title?: string;
+  /** Minutes from now until it starts. */
+  readonly startsIn: number;
+  readonly minutes?: number;
+  /** The own room it takes place in (a fresh one when not given). */
+  readonly room?: string;
+}
+
+async function operation(
+  service: DevService,
+  name: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const answer = await control(service, name, body);
+  if (answer.status !== 200) throw new Error(`the service refused ${name}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
 }
 
 export class JourneyService {
-  private constructor(
-    private readonly service: FakeService,
-    private readonly streams: FakeStreams,
-    private readonly calls: FakeCalls,
-  ) {}
+  private constructor(private readonly service: DevService) {}
 
-  static async start(): Promise<JourneyService> {
-    const service = await FakeService.start();
-    installStandInWebApp(service);
-    return new JourneyService(service, FakeStreams.install(service), FakeCalls.install(service));
+  /** A service on its own clock, or on `now` when the journey's app runs on time of the journey's own. */
+  static async start(now?: () => number): Promise<JourneyService> {
+    const service = await DevService.start({ heartbeatMs: 0, ...(now !== undefined ? { now } : {}) });
+    return new JourneyService(service);
   }
 
   get appOrigin(): string {
-    return this.service.origin;
+    return this.service.appOrigin;
   }
   get apiOrigin(): string {
-    return this.service.origin;
+    return this.service.apiOrigin;
   }
 
-  /** A session value of a person already signed in (for a start that skips the sign-in). */
-  signedInSession(): string {
-    return 'kst_journey-person';
+  /** A session of the account, as a signed-in app carries it (for a start that skips the sign-in). */
+  async session(): Promise<string> {
+    return (await operation(this.service, 'sessions'))['token'] as string;
   }
 
   /** Settles once the app listens on the calls stream with a session. */
   async listening(): Promise<void> {
-    await this.streams.find(
+    await this.service.streams.find(
       'calls',
-      (connection) => connection.open && !!connection.cookies['kivro_session'],
+      (connection) => connection.open && connection.status === 200 && !!connection.cookies['kivro_session'],
     );
   }
 
-  /** A call rings for the person; accepting it opens `room`. */
-  ring(call: RingingCall): void {
-    this.calls.accepts.set(call.id, {
-      status: 200,
-      body: { roomSlug: call.room, ...(call.roomKey !== undefined ? { roomKey: call.roomKey } : {}) },
-    });
-    this.streams.ringCall({ id: call.id, mode: call.mode ?? 'video', caller: call.caller });
+  /** Someone calls the account. */
+  async ring(from: Caller, mode: 'audio' | 'video' = 'video'): Promise<RangCall> {
+    const call = (await operation(this.service, 'calls', { from, mode }))['call'] as Record<string, string>;
+    return { id: call['id']!, room: call['roomSlug']! };
   }
 
-  /** Nothing rings any more; the call ended unanswered as `status` says. */
-  stopRinging(id: string, status: 'missed' | 'cancelled' | 'answered' = 'missed'): void {
-    this.calls.statuses.set(id, { status: 200, body: { status } });
-    this.streams.stopRinging('idle');
+  /** The call stops ringing unanswered: its caller hung up, or nobody answered. */
+  async stopRinging(call: RangCall, outcome: 'cancelled' | 'missed' = 'missed'): Promise<void> {
+    await operation(this.service, `calls/${encodeURIComponent(call.id)}/stop`, { outcome });
   }
 
-  /** What the app told the service about calls: accepts, declines and status checks, in order. */
-  callRequests(): { id: string; action: string }[] {
-    return this.calls.asked.map(({ id, action }) => ({ id, action: action ?? 'status' }));
+  /** A meeting in the account's calendar, in an own room. */
+  async addMeeting(meeting: NewMeeting): Promise<{ id: string; room: string }> {
+    const body = {
+      startsIn: meeting.startsIn,
+      ...(meeting.title !== undefined ? { title: meeting.title } : {}),
+      ...(meeting.minutes !== undefined ? { minutes: meeting.minutes } : {}),
+      ...(meeting.room !== undefined ? { room: meeting.room } : {}),
+    };
+    const added = (await operation(this.service, 'meetings', body))['meeting'] as Record<string, unknown>;
+    const id = added['id'] as string;
+    const stored = this.service.state.meetings.find((record) => record.id === id);
+    const join = stored?.join;
+    return { id, room: join && 'room' in join ? join.room : '' };
+  }
+
+  /** What the app asked of the calls API (accepts, declines, status checks), in order. */
+  callRequests(): string[] {
+    return this.service.http.requests
+      .filter((request) => request.path.startsWith('/api/my/calls/') && !request.path.endsWith('/stream'))
+      .map((request) => `${request.method} ${request.path}`);
   }
 
   async close(): Promise<void> {

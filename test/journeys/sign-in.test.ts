@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { journey } from './journey';
 
 journey(
@@ -7,9 +8,12 @@ journey(
     const main = await app.window('main');
     await main.sees('Sign in to Kivro');
     await main.click('Continue with Google');
-    await main.sees('You are signed in.');
+    await main.sees('Good day, Ada');
+    expect(await app.journal()).toContainEqual(
+      expect.stringMatching(/ info {2}signin {3}google {2}ok=true$/),
+    );
 
     const again = await restart();
-    await (await again.window('main')).sees('You are signed in.');
+    await (await again.window('main')).sees('Good day, Ada');
   },
 );
