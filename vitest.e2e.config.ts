@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/journeys/**/*.test.ts'],
+    // The journeys' own harness is tested in Chromium only.
+    exclude: ['test/journeys/failing-journey.test.ts'],
     environment: 'node',
     env: { KIVRO_JOURNEY_DRIVER: 'electron' },
     globalSetup: ['test/journeys/e2e-setup.ts'],

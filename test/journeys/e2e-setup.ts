@@ -1,6 +1,7 @@
 /** Says once, before the journeys on the platform run, why they are skipped here (when they are). */
-import { electronBinary, ELECTRON_MISSING } from './electron-driver';
+import { electronBinary } from './electron-driver';
 
 export default function setup(): void {
-  if (electronBinary() === null) console.log(`journeys on the platform skipped: ${ELECTRON_MISSING}`);
+  const binary = electronBinary();
+  if ('missing' in binary) console.log(`journeys on the platform skipped: ${binary.missing}`);
 }

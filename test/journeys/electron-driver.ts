@@ -11,11 +11,11 @@
  * that one line.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type * as Electron from 'electron';
+import { findElectronBinary, type BinaryAnswer } from '../../dev/electron-binary';
 import { _electron, type ElectronApplication, type JSHandle, type Page } from 'playwright-core';
 import {
   kindOfUrl,
@@ -34,26 +34,12 @@ import { until } from './waiting';
 
 const ROOT = resolve(__dirname, '..', '..');
 
-/**
- * The Electron binary that `npm install` put in place, or null. Only its files are looked at: requiring
- * the package would start a download.
- */
+/** The Electron binary that `npm install` put in place, or why there is none (never downloading it). */
 export function electronBinary(
   env: Readonly<Record<string, string | undefined>> = process.env,
-): string | null {
-  try {
-    const folder = dirname(createRequire(join(ROOT, 'package.json')).resolve('electron/package.json'));
-    const name = readFileSync(join(folder, 'path.txt'), 'utf8').trim();
-    const dist = env['ELECTRON_OVERRIDE_DIST_PATH'] ?? join(folder, 'dist');
-    const path = join(dist, name);
-    return existsSync(path) ? path : null;
-  } catch {
-    return null;
-  }
+): BinaryAnswer {
+  return findElectronBinary({ root: ROOT, env, platform: process.platform });
 }
-
-export const ELECTRON_MISSING =
-  'the Electron binary is not installed here (npm install downloads it where its download host is reachable)';
 
 /** Loaded before the app: keeps notifications, message boxes and the tray menu where the driver reads them. */
 const INSTRUMENT = String.raw`
@@ -115,8 +101,11 @@ export class ElectronDriver implements Driver {
   readonly unavailable: string | null;
   private prepared: string | null = null;
 
-  constructor(private readonly executable = electronBinary()) {
-    this.unavailable = executable === null ? ELECTRON_MISSING : null;
+  private readonly executable: string | null;
+
+  constructor(binary: BinaryAnswer = electronBinary()) {
+    this.executable = 'path' in binary ? binary.path : null;
+    this.unavailable = 'missing' in binary ? binary.missing : null;
   }
 
   /** Builds the app once and writes the instrument script; answers the script's path. */
