@@ -14,8 +14,10 @@ export interface AppWindow {
   readonly kind: WindowKind;
   /** The window's page, for what the steps below do not cover. */
   readonly page: Page;
-  /** The person clicks the button or link of this accessible name. */
+  /** The person clicks the button or link of this accessible name (a text names it exactly). */
   click(name: string | RegExp): Promise<void>;
+  /** The person picks `option` (its text) in the list whose label starts with `label`. */
+  choose(label: string, option: string): Promise<void>;
   /** The person presses a key (Playwright's key names: "Escape", "Enter"). */
   press(key: string): Promise<void>;
   /** Waits until the page shows the text. */
@@ -136,11 +138,20 @@ export class PlaywrightWindow implements AppWindow {
 
   async click(name: string | RegExp): Promise<void> {
     const { page } = this;
+    const exact = typeof name === 'string';
     await page
-      .getByRole('button', { name })
-      .or(page.getByRole('link', { name }))
+      .getByRole('button', { name, exact })
+      .or(page.getByRole('link', { name, exact }))
       .first()
       .click({ timeout: WAIT_MS });
+  }
+
+  async choose(label: string, option: string): Promise<void> {
+    const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await this.page
+      .getByRole('combobox', { name: new RegExp(`^${escaped}\\b`) })
+      .first()
+      .selectOption({ label: option }, { timeout: WAIT_MS });
   }
 
   async press(key: string): Promise<void> {

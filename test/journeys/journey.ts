@@ -93,11 +93,12 @@ export async function runJourney(
     return open(options);
   };
 
+  // What an earlier failure left goes first, so that the folder only ever tells of the last run.
+  const folder = join(evidenceRoot, driver.name, slug(title));
+  rmSync(folder, { recursive: true, force: true });
   try {
     await story({ service, open, restart });
   } catch (error) {
-    const folder = join(evidenceRoot, driver.name, slug(title));
-    rmSync(folder, { recursive: true, force: true });
     for (const [at, app] of apps.entries()) {
       await app.keepEvidence(apps.length > 1 ? join(folder, `run-${at + 1}`) : folder).catch(() => undefined);
     }
