@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -16,6 +17,8 @@ import {
   session,
   shell,
   systemPreferences,
+  webContents,
+  type WebFrameMain,
 } from 'electron';
 import type { OsName, Platform, PortWindow } from './port';
 import { execFileRunner } from './tools';
@@ -50,5 +53,10 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+
+    desktopCapturer,
+    // Port frames are the frames Electron hands the display-capture handler.
+    pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
+    allWindows: () => BrowserWindow.getAllWindows(),
   };
 }

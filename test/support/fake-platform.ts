@@ -14,6 +14,7 @@ import type {
   PortDialog,
   PortDock,
   PortEvent,
+  PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortImage,
@@ -28,6 +29,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -716,6 +718,10 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisible = visible;
   }
+  menuRemoved = false;
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
@@ -1193,6 +1199,8 @@ export class FakePlatform implements Platform {
   notificationSupport = true;
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
+  readonly capture = new FakeCapture(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1243,6 +1251,15 @@ export class FakePlatform implements Platform {
   }
   notificationsSupported(): boolean {
     return this.notificationSupport;
+  }
+  get desktopCapturer(): FakeDesktopCapturer {
+    return this.capture.capturer;
+  }
+  pageOfFrame(frame: PortFrame): PortWebContents | null {
+    return this.capture.pageOfFrame(frame);
+  }
+  allWindows(): FakeWindow[] {
+    return this.liveWindows();
   }
 
   /**
