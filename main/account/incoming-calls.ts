@@ -150,6 +150,7 @@ export class IncomingCalls {
 
   /** The calls stream's verdict: the call that rings now, or null when none does. */
   update(value: unknown): void {
+    if (this.closedForGood) return;
     const call = value === null || value === undefined ? null : readRingingCall(value);
     if (call === null) {
       const previous = this.call;

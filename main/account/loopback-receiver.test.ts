@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTime } from '../../test/support/manual-time';
 import type { ReceiverOutcome } from './loopback-receiver';
-import { LoopbackReceiver, RECEIVER_HOLD_MS, RECEIVER_STOP_DELAY_MS } from './loopback-receiver';
+import { LoopbackReceiver } from './loopback-receiver';
 
 const FALLBACK = 'https://app.kivro.test/auth/app-done?flow=signin&status=exchange_failed';
 const WAIT_MS = 600_000;
@@ -46,8 +46,8 @@ function start(waitMs = WAIT_MS): Promise<number> {
 afterEach(() => {
   // Ends whatever is left so no listener outlives its test.
   receiver.close();
-  time.advance(RECEIVER_HOLD_MS + RECEIVER_STOP_DELAY_MS);
-  time.advance(RECEIVER_STOP_DELAY_MS);
+  time.advance(30_000 + 1_000);
+  time.advance(1_000);
 });
 
 describe('LoopbackReceiver', () => {
@@ -91,7 +91,7 @@ describe('LoopbackReceiver', () => {
     await receiver.outcome;
     receiver.respond('https://app.kivro.test/done');
     await browser;
-    time.advance(RECEIVER_STOP_DELAY_MS - 1);
+    time.advance(1_000 - 1);
     expect(await send(port, '/other')).toMatchObject({ status: 404 });
     time.advance(1);
     expect(await refused(port)).toBe(true);
@@ -102,7 +102,7 @@ describe('LoopbackReceiver', () => {
     let answered = false;
     const browser = send(port, '/auth?code=1').finally(() => (answered = true));
     await receiver.outcome;
-    time.advance(RECEIVER_HOLD_MS - 1);
+    time.advance(30_000 - 1);
     await send(port, '/probe');
     expect(answered).toBe(false);
     time.advance(1);
@@ -116,7 +116,7 @@ describe('LoopbackReceiver', () => {
     time.advance(1);
     expect(await receiver.outcome).toEqual({ kind: 'timeout' });
     expect(await send(port, '/auth?code=late')).toMatchObject({ status: 404 });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
@@ -124,7 +124,7 @@ describe('LoopbackReceiver', () => {
     const port = await start();
     receiver.close();
     expect(await receiver.outcome).toEqual({ kind: 'cancelled' });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
