@@ -51,6 +51,7 @@ import type { OpenPathKind } from './host/link-policy';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
+import { buildSharing, type Sharing } from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -126,6 +127,7 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly sharing: Sharing;
   readonly account: Account;
   readonly roomEntry: RoomEntry;
   readonly appSettings: AppSettingsController;
@@ -178,6 +180,7 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
+    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
     const calls = buildIncomingCalls(base, this);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
@@ -193,6 +196,7 @@ export class Core implements Glue {
       roomEntry: this.roomEntry,
       appSettings: this.appSettings,
       signIn,
+      sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
     });
 
     this.hookDeepLinks();
@@ -415,6 +419,7 @@ export class Core implements Glue {
       ['user agent', () => this.rewriteUserAgent()],
       ['development session', () => this.importDevelopmentSession()],
       ['development dock icon', () => this.developmentDockIcon()],
+      ['share picker', () => this.sharing.installPicker()],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['main window', () => this.openMainWindow()],
