@@ -24,6 +24,8 @@ export default tseslint.config(
       parserOptions: {
         projectService: {
           allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'bench/*.mjs'],
+          // One build-entries module per window kind, besides the build scripts themselves.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24,
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -102,6 +104,41 @@ export default tseslint.config(
               group: ['**/platform/*', '!**/platform/port', 'node:*'],
               message: 'Decision modules import no platform code.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The development service and its demo web app never ship: nothing of the app may import them.
+    files: ['main/**/*.ts', 'bridges/**/*.ts', 'pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/dev/**', '**/dev'], message: 'The app never imports the development service.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The demo web app's scripts run in the browser: types only from the core, nothing of node.
+    files: ['dev/web/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'The web app never reaches electron.' }],
+          patterns: [
+            {
+              group: ['**/main/**'],
+              allowTypeImports: true,
+              message: 'The web app takes only types from the core.',
+            },
+            { group: ['node:*', '**/dev/service/**'], message: 'The web app runs in the browser.' },
           ],
         },
       ],

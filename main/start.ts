@@ -18,7 +18,7 @@ import {
 } from './account/wiring';
 import type { AppSettingsController } from './core/app-settings';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
-import { Journal } from './core/journal';
+import { Journal, levelLog } from './core/journal';
 import { formatMessage } from './core/message-format';
 import {
   buildServiceConfig,
@@ -34,20 +34,29 @@ import { StoredState } from './core/stored-state';
 import { loadCatalogs, TextCatalog } from './core/text-catalog';
 import { buildAppSettings } from './core/wiring';
 import type { BridgeHandlers } from './host/bridge-handlers';
+import type { Downloads } from './host/downloads';
 import type { MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
+import type { PermissionPolicy } from './host/permission-policy';
 import type { RoomEntry } from './host/room-entry';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import {
   buildBridgeHandlers,
   buildRoomEntry,
   buildWindows,
+  handlePageScheme,
   hookMainPage,
+  installDownloads,
+  installPermissionPolicy,
+  registerPageScheme,
   settingsPageOf,
   type HostWindows,
 } from './host/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
+import type { Meetings } from './meetings/meetings';
+import { buildMeetings, hookWakeUps } from './meetings/wiring';
 import type { OpenPathKind } from './host/link-policy';
+import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
@@ -89,6 +98,7 @@ export function ownFilesIn(outDir: string): OwnFiles {
       ring: join(outDir, 'pages', 'ring', 'index.html'),
       card: join(outDir, 'pages', 'card', 'index.html'),
     },
+    pagesFolder: join(outDir, 'pages'),
     icon: join(outDir, 'icons', 'icon.png'),
     trayTemplate: join(outDir, 'icons', 'trayTemplate.png'),
     locales: join(outDir, 'locales'),
@@ -130,9 +140,13 @@ export class Core implements Glue {
   readonly sharing: Sharing;
   readonly account: Account;
   readonly roomEntry: RoomEntry;
+  readonly meetings: Meetings<DesktopEvent>;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
+  /** The session's policies, once the ready sequence installed them. */
+  permissionPolicy: PermissionPolicy | null = null;
+  downloads: Downloads | null = null;
 
   /** The tray and the menus, once built; every call on them is skipped before. */
   tray: Refreshable | null = null;
@@ -150,7 +164,7 @@ export class Core implements Glue {
     this.journal = journal;
     this.state = state;
     const { app } = platform;
-    this.store = new StoredState({ folder: app.getPath('userData') });
+    this.store = new StoredState({ folder: app.getPath('userData'), log: levelLog(journal, 'settings') });
     this.catalog = new TextCatalog(loadCatalogs(state.ownFiles.locales));
     const catalog = this.catalog;
     // The default session exists only once the platform is ready; components built now reach it lazily.
@@ -173,22 +187,30 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      onEvent: () => undefined,
-      declined: () => [],
-      signedInChanged: () => undefined,
+      // An event the reminders do not take is the server notices' (not built yet).
+      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      declined: () => this.meetings.declinedKinds(),
+      signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
+      ringWindowChanged: () => this.meetings.ringChanged(),
     };
 
     // The order of building.
     this.windows = buildWindows(base, this);
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
-    const calls = buildIncomingCalls(base, this);
+    const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry();
+    this.meetings = buildMeetings(
+      base,
+      this,
+      { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
+      { showServerEvent: () => undefined },
+    );
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
-      remindersChanged: () => undefined,
+      remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: () => undefined,
     });
     this.bridgeHandlers = buildBridgeHandlers(base, this, {
@@ -241,6 +263,7 @@ export class Core implements Glue {
     return [
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
 
@@ -376,6 +399,8 @@ export class Core implements Glue {
     });
     app.on('will-quit', () => {
       this.platform.globalShortcut.unregisterAll();
+      // Again at the very end, whether or not the quit request ran it; a second time finds nothing.
+      this.meetings.dispose();
     });
     app.on('window-all-closed', () => {
       // Until the app is quitting it keeps running in the tray.
@@ -389,6 +414,7 @@ export class Core implements Glue {
     return [
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
+      ['reminders', () => this.meetings.dispose()],
     ];
   }
 
@@ -419,11 +445,16 @@ export class Core implements Glue {
       ['user agent', () => this.rewriteUserAgent()],
       ['development session', () => this.importDevelopmentSession()],
       ['development dock icon', () => this.developmentDockIcon()],
+      ['page scheme', () => handlePageScheme(this.base)],
+      ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
       ['share picker', () => this.sharing.installPicker()],
+      ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
+      ['reminders', () => this.meetings.start()],
       ['main window', () => this.openMainWindow()],
       ['session watch', () => this.sessionWatch.run()],
+      ['wake-ups', () => hookWakeUps(this.base, this.meetings)],
     ];
   }
 
@@ -535,6 +566,7 @@ export function start(platform: Platform, options: StartOptions): Core | null {
 
   // Every page runs sandboxed, whatever its window asks for.
   app.enableSandbox();
+  registerPageScheme(platform);
   if (platform.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   registerScheme(platform, packaged);
 

@@ -18,6 +18,8 @@ import type { Platform, PortCookies, PortSession } from './platform/port';
 export interface OwnFiles {
   bridges: { main: string; picker: string; ring: string; card: string; frame: string };
   pages: { offline: string; picker: string; ring: string; card: string };
+  /** The built pages folder: all that the shell's page scheme serves. */
+  pagesFolder: string;
   icon: string;
   trayTemplate: string;
   locales: string;

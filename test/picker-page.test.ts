@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerInit, PickerItem, PickerUpdateItem } from '../main/shared/picker-channels';
 import { ENGLISH } from '../main/core/text-catalog';
 import { findChromium, launchChromium } from './support/chromium';
+import { servePages, type PageServer } from './support/page-server';
 
 const ROOT = resolve(__dirname, '..');
 const chromiumPath = findChromium();
@@ -118,6 +119,7 @@ const MANY: PickerItem[] = Array.from({ length: 8 }, (_, at) => ({
 
 let out: string;
 let browser: Browser;
+let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
@@ -130,13 +132,16 @@ beforeAll(async () => {
     mkdirSync(dirname(target), { recursive: true });
     cpSync(join(ROOT, from), target);
   }
-  pageUrl = pathToFileURL(join(out, 'pages/picker/index.html')).href;
+  // Served by the app's own page-scheme handler, as the picker window loads it.
+  pages = await servePages(join(out, 'pages'));
+  pageUrl = `${pages.origin}/picker/index.html`;
   browser = await launchChromium(chromiumPath);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await pages?.close();
   if (out) rmSync(out, { recursive: true, force: true });
 });
 

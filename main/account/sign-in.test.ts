@@ -157,6 +157,36 @@ describe('sign-in', () => {
 
   it.each<[string, Partial<Pick<FakeService, 'authReturn' | 'exchangeAnswer'>>, string, boolean]>([
     ['the browser brings an error', { authReturn: { error: 'access_denied' } }, 'access_denied', false],
+    [
+      'the browser brings a 64-character error token',
+      { authReturn: { error: `e.${'x'.repeat(60)}-_` } },
+      `e.${'x'.repeat(60)}-_`,
+      false,
+    ],
+    [
+      'the browser brings an error that is no token',
+      { authReturn: { error: '<img src=x onerror=alert(1)>' } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the browser brings a forged journal line as its error',
+      { authReturn: { error: 'denied\n2025-01-01T00:00:00.000Z error main     fake' } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the browser brings a 65-character error',
+      { authReturn: { error: 'e'.repeat(65) } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the exchange answers an error that is no token',
+      { exchangeAnswer: { status: 400, body: { error: 'Code expired; try again' } } },
+      'exchange_failed',
+      true,
+    ],
     ['the browser brings neither code nor error', { authReturn: { state: 'x' } }, 'bad_response', false],
     ['the browser brings an empty code', { authReturn: { code: '' } }, 'bad_response', false],
     [
@@ -384,7 +414,9 @@ describe('calendar connection', () => {
     expect(start!.json).toEqual({ provider: 'google', loopback: port });
     expect(start!.cookies).toEqual({});
     const tab = await browser.visits[0]!;
-    expect(tab.hops[0]).toBe(`${api.origin}/fake/calendar-consent?loopback=${port}`);
+    expect(tab.hops[0]).toMatch(
+      new RegExp(`^${api.origin}/dev/calendar-consent\\?c=cal-\\d+&loopback=${port}$`),
+    );
     expect(tab.hops[1]).toBe(`http://127.0.0.1:${port}/calendars?status=connected`);
     expect(tab.finalUrl).toBe(`${app.origin}/auth/app-done?flow=calendar&status=connected`);
     expect(opened).toEqual(['/app/calendar/x?y=1&gcal=connected']);

@@ -4,6 +4,7 @@
  */
 import { anyLog, levelLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
+import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
 import type { Glue, WiringBase } from '../wiring';
 import { EventStreams, type EventStreamsDeps } from './event-streams';
@@ -28,6 +29,8 @@ export interface AccountLater {
   declined: EventStreamsDeps['declined'];
   /** The signed-in flag was looked at: whether the person is signed in, and whether that changed. */
   signedInChanged: (signedIn: boolean, changed: boolean) => void;
+  /** The ring window opened or closed: the meeting cards keep clear of it. */
+  ringWindowChanged: () => void;
 }
 
 export function buildSignIn(
@@ -57,6 +60,7 @@ export function buildSignIn(
 export function buildIncomingCalls(
   base: WiringBase,
   glue: Glue,
+  later: Pick<AccountLater, 'ringWindowChanged'>,
 ): { missedCalls: MissedCallNotices; incomingCalls: IncomingCalls } {
   const { platform, state, icon } = base;
   const log = levelLog(base.journal, 'calls');
@@ -75,7 +79,7 @@ export function buildIncomingCalls(
     ipc: platform.ipc,
     createWindow: (options) => platform.createWindow(options),
     screen: () => platform.screen(),
-    ringPage: state.ownFiles.pages.ring,
+    ringPage: pageUrl('ring'),
     ringBridge: state.ownFiles.bridges.ring,
     icon,
     request: base.request,
@@ -85,6 +89,7 @@ export function buildIncomingCalls(
     allTexts: () => base.catalog.allTexts(),
     lang: () => base.catalog.language(),
     rtl: () => isRightToLeft(base.catalog.language()),
+    windowChanged: () => later.ringWindowChanged(),
     log,
   });
   return { missedCalls, incomingCalls };

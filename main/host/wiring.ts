@@ -1,19 +1,23 @@
 /**
  * The web app host's part of start-up: the tray host probe and the main window (built first), the desktop
- * bridge's handlers (built last, once every component they call exists), and what the ready sequence
- * installs on the main page.
+ * bridge's handlers (built last, once every component they call exists), what the ready sequence installs
+ * on the session (the shell's page scheme, the permission policy, downloads) and on the main page.
  */
 import { existsSync } from 'node:fs';
 import { anyLog, levelLog, redactUrl } from '../core/journal';
 import type { AppSettingsController, SettingsPage } from '../core/app-settings';
 import type { SignIn } from '../account/sign-in';
 import { CORE_TO_PAGE } from '../shared/bridge-channels';
-import type { PortWebContents, PortWindow } from '../platform/port';
+import type { Platform, PortWebContents, PortWindow } from '../platform/port';
 import { SenderCheck } from '../sender-check';
 import type { Glue, WiringBase } from '../wiring';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
 import { BridgeHandlers } from './bridge-handlers';
+import { Downloads } from './downloads';
 import { MainWindow } from './main-window';
 import { NavigationGuard } from './navigation-guard';
+import { pageFilesHandler } from './page-files';
+import { PermissionPolicy } from './permission-policy';
 import { RoomEntry } from './room-entry';
 import { TrayHostProbe } from './tray-host-probe';
 
@@ -92,6 +96,50 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
+  });
+}
+
+/** Before the platform is ready: the shell's page scheme is privileged (standard and secure). */
+export function registerPageScheme(platform: Platform): void {
+  platform.protocol.registerSchemesAsPrivileged([PAGE_SCHEME_PRIVILEGES]);
+}
+
+/** Ready sequence: the page scheme answers from the built pages folder, and from nowhere else. */
+export function handlePageScheme(base: WiringBase): void {
+  base.platform.protocol.handle(PAGE_SCHEME, pageFilesHandler(base.state.ownFiles.pagesFolder));
+}
+
+/** Ready sequence: the permission policy on the session, logging at topic "media". */
+export function installPermissionPolicy(base: WiringBase): PermissionPolicy {
+  const { platform } = base;
+  return PermissionPolicy.install(platform.defaultSession(), {
+    config: base.state.config,
+    os: platform.os,
+    systemPreferences: platform.systemPreferences,
+    dialog: platform.dialog,
+    openExternal: (url) => platform.shell.openExternal(url),
+    t: base.t,
+    log: levelLog(base.journal, 'media'),
+  });
+}
+
+/**
+ * Ready sequence: downloads on the session, with the main window, the texts and the icon. The bridge's
+ * download message starts its download in the sending page, so it lands here like any other.
+ */
+export function installDownloads(base: WiringBase, mainWindow: MainWindow): Downloads {
+  const { platform } = base;
+  return Downloads.install(platform.defaultSession(), {
+    os: platform.os,
+    folder: () => platform.app.getPath('downloads'),
+    mainWindow: () => mainWindow.win,
+    t: base.t,
+    icon: base.icon,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    dock: platform.app.dock,
+    log: levelLog(base.journal, 'window'),
   });
 }
 

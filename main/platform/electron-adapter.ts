@@ -12,7 +12,9 @@ import {
   ipcMain,
   nativeTheme,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
+  protocol,
   screen,
   session,
   shell,
@@ -42,6 +44,7 @@ export function electronPlatform(): Platform {
     powerSaveBlocker,
     nativeTheme,
     globalShortcut,
+    protocol,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) =>
         // Port windows are the BrowserWindows this adapter made.
@@ -53,6 +56,8 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+    notificationCentre: { remove: (id) => Notification.remove(id) },
+    powerMonitor: () => powerMonitor,
 
     desktopCapturer,
     // Port frames are the frames Electron hands the display-capture handler.

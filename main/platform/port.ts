@@ -123,7 +123,7 @@ export interface NativeThemeEvents {
 }
 
 export interface SessionEvents {
-  'will-download': (event: PortEvent, item: Electron.DownloadItem, webContents: Electron.WebContents) => void;
+  'will-download': (event: PortEvent, item: PortDownloadItem, webContents: PortWebContents) => void;
 }
 
 export interface CookieEvents {
@@ -148,7 +148,8 @@ export interface NotificationEvents {
   close: (event: PortEvent) => void;
   show: (event: PortEvent) => void;
   failed: (event: PortEvent, error: string) => void;
-  action: (event: PortEvent, index: number) => void;
+  /** Electron gives the index twice: in the event (`actionIndex`) and, deprecated, as the argument. */
+  action: (event: PortEvent & { readonly actionIndex?: number }, index: number) => void;
 }
 
 export interface ScreenEvents {
@@ -160,7 +161,7 @@ export interface ScreenEvents {
 // ---------------------------------------------------------------------------------------------------
 // Application
 
-export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show'>;
+export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show' | 'downloadFinished'>;
 
 export type PortApp = Pick<
   Electron.App,
@@ -277,6 +278,8 @@ export type PortWindow = Pick<
   | 'getMediaSourceId'
   | 'loadURL'
   | 'loadFile'
+  | 'excludedFromShownWindowsMenu'
+  | 'setProgressBar'
   | 'removeMenu'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
@@ -320,6 +323,7 @@ export type PortSession = Pick<
   | 'fetch'
   | 'setPermissionRequestHandler'
   | 'setPermissionCheckHandler'
+  | 'setDevicePermissionHandler'
   | 'setDisplayMediaRequestHandler'
   | 'flushStorageData'
 > &
@@ -452,6 +456,8 @@ export interface Platform {
   readonly powerSaveBlocker: PortPowerSaveBlocker;
   readonly nativeTheme: PortNativeTheme;
   readonly globalShortcut: PortGlobalShortcut;
+  /** The app's own schemes: privileges before the platform is ready, handlers once it is. */
+  readonly protocol: PortProtocol;
   /** Only once the platform is ready. */
   screen(): PortScreen;
   /** The default browsing session; only once the platform is ready. */
@@ -460,6 +466,9 @@ export interface Platform {
   createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
+  readonly notificationCentre: PortNotificationCentre;
+  /** The system's sleep and lock events; only once the platform is ready. */
+  powerMonitor(): PortPowerMonitor;
 
   /** The screens and windows that can be captured; only once the platform is ready. */
   readonly desktopCapturer: PortDesktopCapturer;
@@ -468,3 +477,41 @@ export interface Platform {
   /** Every window the app has open now. */
   allWindows(): PortWindow[];
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Delivered notifications
+
+/** macOS keeps delivered notifications in its notification centre until they are removed by identifier. */
+export interface PortNotificationCentre {
+  /** macOS only; elsewhere the platform has no such call. */
+  remove(id: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sleep and the lock screen
+
+/** The events of the system's power monitor that the core listens to. */
+export interface PowerMonitorEvents {
+  resume: () => void;
+  /** macOS and Windows: the screen was unlocked. */
+  'unlock-screen': () => void;
+}
+
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
+
+// ---------------------------------------------------------------------------------------------------
+// Downloads and the shell's own page scheme
+
+export interface DownloadItemEvents {
+  updated: (event: PortEvent, state: 'progressing' | 'interrupted') => void;
+  done: (event: PortEvent, state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** A download of the session (Electron's `DownloadItem`). */
+export type PortDownloadItem = Pick<
+  Electron.DownloadItem,
+  'getFilename' | 'getURL' | 'setSavePath' | 'getSavePath' | 'getReceivedBytes' | 'getTotalBytes' | 'cancel'
+> &
+  PortEmitter<DownloadItemEvents>;
+
+export type PortProtocol = Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle'>;

@@ -4,6 +4,7 @@
  */
 import type * as Electron from 'electron';
 import type { Clock, Timers } from '../core/clock';
+import { isPageFrame } from '../host/app-scheme';
 import type {
   OsName,
   PortCaptureSource,
@@ -73,12 +74,6 @@ export interface PickerStart {
   readonly windows: Promise<readonly PortCaptureSource[]> | null;
 }
 
-/** The frame URL without its query and fragment. */
-function pageAddress(url: string): string {
-  const end = url.search(/[?#]/);
-  return end < 0 ? url : url.slice(0, end);
-}
-
 export class PickerWindow {
   private win: PortWindow | null = null;
   private list: ListEntry[];
@@ -134,8 +129,7 @@ export class PickerWindow {
     const win = this.win;
     if (this.finished || win === null || win.isDestroyed()) return false;
     if (event.sender.id !== win.webContents.id) return false;
-    const url = event.senderFrame?.url;
-    return typeof url === 'string' && pageAddress(url) === this.deps.page;
+    return isPageFrame(event.senderFrame?.url, this.deps.page);
   }
 
   /** The page is ready: the start state, and from now on the page is told of every change. */

@@ -11,7 +11,7 @@ import { ManualTime } from '../../test/support/manual-time';
 import { PAGE_TO_CORE } from '../shared/bridge-channels';
 import { PICKER_CHANNELS } from '../shared/picker-channels';
 import { start, type Core } from '../start';
-import { PICKER_PAGE } from './wiring';
+import { pageUrl } from '../host/app-scheme';
 
 const APP = 'https://app.kivro.com';
 const OUT = '/opt/kivro/resources/app/dist';
@@ -63,7 +63,8 @@ describe('the share picker in start-up', () => {
     await flush();
     const picker = platform.windows.at(-1)!;
     expect(picker).not.toBe(main);
-    expect(picker.webContents.loads).toEqual([PICKER_PAGE]);
+    expect(picker.webContents.loads).toEqual([pageUrl('picker')]);
+    expect(pageUrl('picker')).toBe('kivro-app://pages/picker/index.html');
     expect(picker.options.webPreferences?.preload).toBe(join(OUT, 'bridges', 'picker.js'));
     expect(picker.contentProtection).toBe(true);
 

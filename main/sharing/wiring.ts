@@ -5,15 +5,13 @@
  */
 import { release } from 'node:os';
 import { topicLog } from '../core/journal';
+import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
 import type { SharePickerOutcome } from '../shared/bridge-channels';
 import type { WiringBase } from '../wiring';
 import { SharePicker } from './share-picker';
 import type { PickedSource } from './source-rules';
-
-/** The picker page, served through the app's own scheme from the built pages folder. */
-export const PICKER_PAGE = 'kivro-app://pages/picker/index.html';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {
@@ -66,7 +64,7 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
       env: platform.env,
       parent: parts.mainWindow,
       ownSourceIds: () => ownSourceIds(platform.allWindows()),
-      pickerPage: PICKER_PAGE,
+      pickerPage: pageUrl('picker'),
       pickerBridge: state.ownFiles.bridges.picker,
       icon: base.icon,
       ipc: platform.ipc,

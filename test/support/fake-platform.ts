@@ -30,6 +30,9 @@ import type {
   PortWindow,
 } from '../../main/platform/port';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
+import { FakeNotificationCentre } from './fake-notification-centre';
+import { FakePowerMonitor } from './fake-power-monitor';
+import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -61,6 +64,11 @@ export class FakeDock implements PortDock {
   }
   show(): Promise<void> {
     return Promise.resolve();
+  }
+  /** Files whose download-finished bounce was asked for. */
+  readonly finishedDownloads: string[] = [];
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
   }
 }
 
@@ -338,8 +346,19 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     this.commit(url);
     return Promise.resolve();
   }
+  /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
+  downloadSession: EventEmitter | null = null;
+  /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
     this.downloads.push(url);
+    if (this.downloadSession === null) return;
+    let filename = '';
+    try {
+      filename = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+    } catch {
+      // An unreadable name leaves the engine's default to the session.
+    }
+    startDownload(this.downloadSession, { filename, url, from: this });
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
@@ -537,6 +556,7 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   titleBarOverlay: Electron.TitleBarOverlay | null = null;
   windowButtonPosition: Electron.Point | null = null;
   windowButtonVisible = true;
+  excludedFromShownWindowsMenu = false;
   /** Every show-like call in order: "show", "showInactive", "focus", "restore", "minimize", "hide". */
   readonly shows: string[] = [];
 
@@ -725,6 +745,11 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
+  /** The progress bar as last set: below 0 removed, above 1 indeterminate. */
+  progress: number | null = null;
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
@@ -905,6 +930,7 @@ export class FakeSession extends EventEmitter implements PortSession {
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kivro/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
   permissionRequestHandler: unknown = null;
   permissionCheckHandler: unknown = null;
+  devicePermissionHandler: unknown = null;
   displayMediaRequestHandler: unknown = null;
   storageFlushes = 0;
 
@@ -931,6 +957,9 @@ export class FakeSession extends EventEmitter implements PortSession {
   }
   setPermissionCheckHandler(handler: any): void {
     this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: any): void {
+    this.devicePermissionHandler = handler;
   }
   setDisplayMediaRequestHandler(handler: any): void {
     this.displayMediaRequestHandler = handler;
@@ -1035,6 +1064,19 @@ export class FakeNotification extends EventEmitter implements PortNotification {
   click(): void {
     this.emit('click', new FakeEvent());
   }
+  /**
+   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
+   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
+   * platforms give it).
+   */
+  pressButton(index: number | undefined, argument: unknown = index): void {
+    const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
+    this.emit('action', event, argument);
+  }
+  /** Test hook: the platform reports that showing failed. */
+  failsToShow(error = 'the notification server is gone'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 export class FakeSystemPreferences implements PortSystemPreferences {
@@ -1046,8 +1088,20 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): any {
     return this.mediaAccess[mediaType] ?? 'not-determined';
   }
-  askForMediaAccess(): Promise<boolean> {
-    return Promise.resolve(true);
+  /** What the person answers the system's first prompt, per device; yes unless set. */
+  mediaAnswers: Record<string, boolean> = {};
+  /** When set, asking for media access rejects. */
+  failMediaPrompt = false;
+  mediaPrompts: string[] = [];
+  /** Like macOS: only an undetermined device prompts; the answer then becomes its status. */
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (this.failMediaPrompt) return Promise.reject(new Error('media access request failed'));
+    const status = this.getMediaAccessStatus(mediaType) as string;
+    if (status !== 'not-determined') return Promise.resolve(status === 'granted');
+    this.mediaPrompts.push(mediaType);
+    const granted = this.mediaAnswers[mediaType] ?? true;
+    this.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+    return Promise.resolve(granted);
   }
 }
 
@@ -1194,9 +1248,12 @@ export class FakePlatform implements Platform {
   readonly globalShortcut = new FakeGlobalShortcut();
   readonly fakeScreen = new FakeScreen();
   readonly session = new FakeSession();
+  readonly protocol: FakeProtocol;
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
+  readonly notificationCentre = new FakeNotificationCentre();
+  readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
@@ -1208,6 +1265,7 @@ export class FakePlatform implements Platform {
     this.env = options.env ?? {};
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
+    this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
   }
 
@@ -1231,6 +1289,12 @@ export class FakePlatform implements Platform {
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     return this.fakeScreen;
   }
+  powerMonitor(): FakePowerMonitor {
+    // Like the screen, kept for after ready: the core hooks it in its ready sequence.
+    if (!this.app.isReady())
+      throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return this.fakePowerMonitor;
+  }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
     return this.session;
@@ -1238,6 +1302,7 @@ export class FakePlatform implements Platform {
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
     const window = new FakeWindow(options, (gone) => this.windowGone(gone));
+    window.webContents.downloadSession = this.session;
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('browser-window-created', new FakeEvent(), window);
