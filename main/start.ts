@@ -60,6 +60,7 @@ import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
+import { buildSharing, type Sharing } from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -136,6 +137,7 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly sharing: Sharing;
   readonly account: Account;
   readonly roomEntry: RoomEntry;
   readonly meetings: Meetings<DesktopEvent>;
@@ -194,6 +196,7 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
+    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
     const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
@@ -215,6 +218,7 @@ export class Core implements Glue {
       roomEntry: this.roomEntry,
       appSettings: this.appSettings,
       signIn,
+      sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
     });
 
     this.hookDeepLinks();
@@ -443,6 +447,7 @@ export class Core implements Glue {
       ['development dock icon', () => this.developmentDockIcon()],
       ['page scheme', () => handlePageScheme(this.base)],
       ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['share picker', () => this.sharing.installPicker()],
       ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -18,6 +19,8 @@ import {
   session,
   shell,
   systemPreferences,
+  webContents,
+  type WebFrameMain,
 } from 'electron';
 import type { OsName, Platform, PortWindow } from './port';
 import { execFileRunner } from './tools';
@@ -55,5 +58,10 @@ export function electronPlatform(): Platform {
     notificationsSupported: () => Notification.isSupported(),
     notificationCentre: { remove: (id) => Notification.remove(id) },
     powerMonitor: () => powerMonitor,
+
+    desktopCapturer,
+    // Port frames are the frames Electron hands the display-capture handler.
+    pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
+    allWindows: () => BrowserWindow.getAllWindows(),
   };
 }

@@ -14,6 +14,7 @@ import type {
   PortDialog,
   PortDock,
   PortEvent,
+  PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortImage,
@@ -28,6 +29,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
@@ -736,6 +738,10 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisible = visible;
   }
+  menuRemoved = false;
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
@@ -1250,6 +1256,8 @@ export class FakePlatform implements Platform {
   readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
+  readonly capture = new FakeCapture(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1315,6 +1323,15 @@ export class FakePlatform implements Platform {
   }
   notificationsSupported(): boolean {
     return this.notificationSupport;
+  }
+  get desktopCapturer(): FakeDesktopCapturer {
+    return this.capture.capturer;
+  }
+  pageOfFrame(frame: PortFrame): PortWebContents | null {
+    return this.capture.pageOfFrame(frame);
+  }
+  allWindows(): FakeWindow[] {
+    return this.liveWindows();
   }
 
   /**
