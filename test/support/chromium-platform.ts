@@ -200,7 +200,7 @@ interface PageHost {
   /** The answers of a page set cookies: the session reads them. */
   cookiesMayHaveChanged(): void;
   /** A page opened a window that its handler allowed. */
-  adopt(opener: ChromiumWebContents, page: Page, url: string): FakeWindow;
+  adopt(page: Page, url: string): FakeWindow;
   /** The URL a page loads for a URL of the app (one of the app's own schemes becomes its stand-in). */
   toPage(url: string): string;
   /** The URL of the app for a URL a page shows (a stand-in becomes its scheme's URL again). */
@@ -230,8 +230,6 @@ export class ChromiumWebContents extends FakeWebContents {
   override readonly navigationHistory: ChromiumHistory = new ChromiumHistory(this);
   /** Settles with the page once it is set up (null when the contents was destroyed first). */
   readonly ready: Promise<Page | null>;
-  /** Every message from the page as the core received it, in order. */
-  readonly received: { kind: 'invoke' | 'send' | 'sync'; channel: string; frameUrl: string }[] = [];
 
   private page: Page | null = null;
   private readonly transport: PageTransport = newPageTransport();
@@ -566,11 +564,6 @@ export class ChromiumWebContents extends FakeWebContents {
       await route.fulfill({ status: 403, body: '' });
       return;
     }
-    this.received.push({
-      kind: 'sync',
-      channel: message.channel,
-      frameUrl: this.pageHost.toCore(frame.url()),
-    });
     const value = this.pageHost.ipc.sendSync(message.channel, this.sender(frame), ...message.args);
     await route.fulfill({
       status: 200,
@@ -583,11 +576,6 @@ export class ChromiumWebContents extends FakeWebContents {
     if (!isPageMessage(message) || message.secret !== this.transport.secret || message.kind === 'sync')
       return Promise.reject(new Error('not a message of the bridge'));
     if (this.destroyed || frame !== this.page?.mainFrame()) return undefined;
-    this.received.push({
-      kind: message.kind,
-      channel: message.channel,
-      frameUrl: this.pageHost.toCore(frame.url()),
-    });
     if (message.kind === 'invoke')
       return this.pageHost.ipc.invoke(message.channel, this.sender(frame), ...message.args);
     this.pageHost.ipc.send(message.channel, this.sender(frame), ...message.args);
@@ -612,7 +600,7 @@ export class ChromiumWebContents extends FakeWebContents {
       void popup.close({ runBeforeUnload: false }).catch(() => undefined);
       return;
     }
-    const child = this.pageHost.adopt(this, popup, url);
+    const child = this.pageHost.adopt(popup, url);
     this.emit('did-create-window', child, {
       url,
       frameName: '',
@@ -694,7 +682,7 @@ export class ChromiumPlatform extends FakePlatform {
         // One read at a time; a burst of answers is one read.
         this.cookieRead ??= this.session.cookies.pull().finally(() => (this.cookieRead = null));
       },
-      adopt: (_opener, page, url) => {
+      adopt: (page, url) => {
         const child = this.createWindowFor({ show: true }, page);
         child.webContents.url = url;
         return child;
