@@ -36,6 +36,7 @@ const PAGES: Record<string, string> = {
   '/start': `<title>start</title><script>document.title = 'saw ' + JSON.stringify(window.probe && window.probe.info);</script>
     <a id="next" href="/next">next</a> <a id="away" href="/redirect">away</a>`,
   '/next': '<title>next</title>',
+  '/opener': `<title>opener</title><a id="tab" href="/next" target="_blank">tab</a>`,
   '/landing': '<title>landing</title>',
   '/forge': `<title>forge</title><script>
     const request = new XMLHttpRequest();
@@ -157,6 +158,40 @@ describe('messages between a page and the core', () => {
     expect(await (await pageOf(window)).title()).toBe('forged 403');
     // Only the bridge's own start-up request reached the core.
     expect(asked).toEqual([`${origin}/forge`]);
+  });
+});
+
+describe('windows a page opens', () => {
+  it('puts window.open to the window-open handler first: refused, nothing opens; allowed, a window with its name', async () => {
+    const asked: string[] = [];
+    const created: { frameName: string; width: number | undefined }[] = [];
+    const opener = probeWindow();
+    opener.webContents.setWindowOpenHandler((details) => {
+      asked.push(`${details.frameName} ${details.url}`);
+      return details.frameName === 'kivro-panel'
+        ? { action: 'allow', overrideBrowserWindowOptions: { width: 320 } }
+        : { action: 'deny' };
+    });
+    opener.webContents.on('did-create-window', (child: ChromiumWindow, details: { frameName: string }) =>
+      created.push({ frameName: details.frameName, width: child.options.width }),
+    );
+    await opener.loadURL(`${origin}/opener`);
+    const page = await pageOf(opener);
+
+    const refused = await page.evaluate(() => window.open('/next', 'elsewhere') === null);
+    const popup = page.waitForEvent('popup');
+    const opened = await page.evaluate(() => window.open('/next', 'kivro-panel') !== null);
+    await popup;
+    await expect.poll(() => created.length).toBe(1);
+    const tab = page.waitForEvent('popup');
+    await page.click('#tab');
+    const refusedTab = await tab;
+    await expect.poll(() => refusedTab.isClosed()).toBe(true);
+
+    expect([refused, opened]).toEqual([true, true]);
+    expect(asked).toEqual([`elsewhere ${origin}/next`, `kivro-panel ${origin}/next`, ` ${origin}/next`]);
+    expect(created).toEqual([{ frameName: 'kivro-panel', width: 320 }]);
+    expect(platform.pageWindows()).toHaveLength(2);
   });
 });
 

@@ -36,10 +36,10 @@ import {
   isPageMessage,
   newPageTransport,
   SYNC_PATH,
+  windowOpenScript,
   type PageTransport,
 } from './page-transport';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded option types are met loosely. */
 
 function preventable<T extends object>(fields: T): FakeEvent & T {
   return Object.assign(new FakeEvent(), fields);
@@ -200,7 +200,7 @@ interface PageHost {
   /** The answers of a page set cookies: the session reads them. */
   cookiesMayHaveChanged(): void;
   /** A page opened a window that its handler allowed. */
-  adopt(page: Page, url: string): FakeWindow;
+  adopt(page: Page, url: string, options: Electron.BrowserWindowConstructorOptions): FakeWindow;
   /** The URL a page loads for a URL of the app (one of the app's own schemes becomes its stand-in). */
   toPage(url: string): string;
   /** The URL of the app for a URL a page shows (a stand-in becomes its scheme's URL again). */
@@ -244,6 +244,11 @@ export class ChromiumWebContents extends FakeWebContents {
   /** The origin of the main frame's document (or of the one being answered), as the app writes it. */
   private documentOrigin: string | undefined;
   private deliveries: Promise<unknown> = Promise.resolve();
+  /** What the window-open handler allowed, waiting for Chromium's new page. */
+  private readonly allowedOpens: {
+    details: Electron.HandlerDetails;
+    response: Electron.WindowOpenHandlerResponse;
+  }[] = [];
 
   constructor(
     private readonly pageHost: PageHost,
@@ -280,6 +285,7 @@ export class ChromiumWebContents extends FakeWebContents {
     await page.exposeBinding(this.transport.binding, (source: { frame: Frame }, message: unknown) =>
       this.fromPage(source.frame, message),
     );
+    await page.addInitScript({ content: windowOpenScript(this.transport) });
     if (preload !== undefined) {
       await page.addInitScript({ content: bridgeInitScript(this.transport, readFileSync(preload, 'utf8')) });
     }
@@ -404,7 +410,7 @@ export class ChromiumWebContents extends FakeWebContents {
       .catch(() => undefined);
   }
 
-  override async executeJavaScript(code: string, userGesture = false): Promise<any> {
+  override async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await super.executeJavaScript(code, userGesture);
     const page = await this.ready;
     if (page === null) throw new Error('Script failed to execute');
@@ -560,20 +566,58 @@ export class ChromiumWebContents extends FakeWebContents {
       message = null;
     }
     const frame = request.frame();
-    if (!isPageMessage(message) || message.secret !== this.transport.secret || frame !== page.mainFrame()) {
+    const answer = (value: unknown) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ value: value ?? null }),
+      });
+    if (!isPageMessage(message) || message.secret !== this.transport.secret) {
       await route.fulfill({ status: 403, body: '' });
       return;
     }
-    const value = this.pageHost.ipc.sendSync(message.channel, this.sender(frame), ...message.args);
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ value: value ?? null }),
-    });
+    if (message.kind === 'open') {
+      await answer(this.askWindowOpen(frame, message.args));
+      return;
+    }
+    if (message.kind !== 'sync' || frame !== page.mainFrame()) {
+      await route.fulfill({ status: 403, body: '' });
+      return;
+    }
+    await answer(this.pageHost.ipc.sendSync(message.channel, this.sender(frame), ...message.args));
+  }
+
+  /** A page's `window.open`, put to the window-open handler: answers whether Chromium may open it. */
+  private askWindowOpen(frame: Frame, args: unknown[]): boolean {
+    const [url = '', frameName = '', features = ''] = args.map((value) =>
+      typeof value === 'string' ? value : '',
+    );
+    let target = '';
+    try {
+      target = url === '' ? 'about:blank' : this.pageHost.toCore(new URL(url, frame.url()).href);
+    } catch {
+      return false;
+    }
+    const details: Electron.HandlerDetails = {
+      url: target,
+      frameName,
+      features,
+      disposition: frameName === '' || frameName === '_blank' ? 'foreground-tab' : 'new-window',
+      referrer: { url: this.pageHost.toCore(frame.url()), policy: 'strict-origin-when-cross-origin' },
+    };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (response.action === 'allow') this.allowedOpens.push({ details, response });
+    return response.action === 'allow';
   }
 
   private fromPage(frame: Frame, message: unknown): Promise<unknown> | undefined {
-    if (!isPageMessage(message) || message.secret !== this.transport.secret || message.kind === 'sync')
+    const { kind } = (message ?? {}) as { kind?: unknown };
+    if (
+      !isPageMessage(message) ||
+      message.secret !== this.transport.secret ||
+      kind === 'sync' ||
+      kind === 'open'
+    )
       return Promise.reject(new Error('not a message of the bridge'));
     if (this.destroyed || frame !== this.page?.mainFrame()) return undefined;
     if (message.kind === 'invoke')
@@ -586,26 +630,41 @@ export class ChromiumWebContents extends FakeWebContents {
     return { contents: this, frameUrl: this.pageHost.toCore(frame.url()) };
   }
 
+  /**
+   * Chromium opened a window for the page: one its `window.open` had the handler allow, or one a link
+   * opened (target _blank), which is put to the handler now and closed again when refused.
+   */
   private popup(popup: Page): void {
     const url = this.pageHost.toCore(popup.url());
-    const details: Electron.HandlerDetails = {
-      url,
-      frameName: '',
-      features: '',
-      disposition: 'new-window',
-      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
-    };
-    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
-    if (answer.action === 'deny') {
-      void popup.close({ runBeforeUnload: false }).catch(() => undefined);
-      return;
+    let allowed = this.allowedOpens.shift();
+    if (allowed === undefined) {
+      const details: Electron.HandlerDetails = {
+        url,
+        frameName: '',
+        features: '',
+        disposition: 'foreground-tab',
+        referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      };
+      const response = this.windowOpenHandler
+        ? this.windowOpenHandler(details)
+        : { action: 'allow' as const };
+      if (response.action === 'deny') {
+        void popup.close({ runBeforeUnload: false }).catch(() => undefined);
+        return;
+      }
+      allowed = { details, response };
     }
-    const child = this.pageHost.adopt(popup, url);
+    const { details, response } = allowed;
+    const options: Electron.BrowserWindowConstructorOptions = {
+      show: true,
+      ...(response.action === 'allow' ? (response.overrideBrowserWindowOptions ?? {}) : {}),
+    };
+    const child = this.pageHost.adopt(popup, url, options);
     this.emit('did-create-window', child, {
-      url,
-      frameName: '',
-      options: answer.overrideBrowserWindowOptions ?? {},
-      disposition: 'new-window',
+      url: details.url,
+      frameName: details.frameName,
+      options,
+      disposition: details.disposition,
       referrer: details.referrer,
     });
   }
@@ -682,8 +741,8 @@ export class ChromiumPlatform extends FakePlatform {
         // One read at a time; a burst of answers is one read.
         this.cookieRead ??= this.session.cookies.pull().finally(() => (this.cookieRead = null));
       },
-      adopt: (page, url) => {
-        const child = this.createWindowFor({ show: true }, page);
+      adopt: (page, url, options) => {
+        const child = this.createWindowFor(options, page);
         child.webContents.url = url;
         return child;
       },

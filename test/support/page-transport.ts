@@ -39,7 +39,8 @@ export function newPageTransport(): PageTransport {
 /** What the binding and the synchronous request carry: the secret, the kind, the channel and arguments. */
 export interface PageMessage {
   readonly secret: string;
-  readonly kind: 'invoke' | 'send' | 'sync';
+  /** `open` is the page's `window.open`, asked of the window-open handler before Chromium opens anything. */
+  readonly kind: 'invoke' | 'send' | 'sync' | 'open';
   readonly channel: string;
   readonly args: unknown[];
 }
@@ -49,7 +50,7 @@ export function isPageMessage(value: unknown): value is PageMessage {
   const message = value as Record<string, unknown>;
   return (
     typeof message['secret'] === 'string' &&
-    (message['kind'] === 'invoke' || message['kind'] === 'send' || message['kind'] === 'sync') &&
+    ['invoke', 'send', 'sync', 'open'].includes(message['kind'] as string) &&
     typeof message['channel'] === 'string' &&
     Array.isArray(message['args'])
   );
@@ -115,5 +116,39 @@ export function bridgeInitScript(transport: PageTransport, bundle: string): stri
   (function (require, module, exports) {
 ${bundle}
   }).call(undefined, require, module, module.exports);
+})();`;
+}
+
+/**
+ * The script that puts every `window.open` of a page to the shell's window-open handler first, as the
+ * platform does: a refused one gives null and opens nothing; an allowed one opens, and the driver knows
+ * its frame name and the handler's options when Chromium reports the new page.
+ */
+export function windowOpenScript(transport: PageTransport): string {
+  const settings = JSON.stringify({ secret: transport.secret, syncPath: SYNC_PATH });
+  return `(() => {
+  const settings = ${settings};
+  const open = window.open;
+  const ask = (url, frameName, features) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', settings.syncPath, false);
+    request.setRequestHeader('content-type', 'application/json');
+    request.send(JSON.stringify({ secret: settings.secret, kind: 'open', channel: '', args: [url, frameName, features] }));
+    return request.status === 200 && JSON.parse(request.responseText).value === true;
+  };
+  Object.defineProperty(window, 'open', {
+    configurable: true,
+    writable: true,
+    value: function (url, target, features) {
+      const text = (value) => (value === undefined || value === null ? '' : String(value));
+      let allowed;
+      try {
+        allowed = ask(text(url), text(target), text(features));
+      } catch {
+        return open.apply(window, arguments);
+      }
+      return allowed ? open.apply(window, arguments) : null;
+    },
+  });
 })();`;
 }
