@@ -28,6 +28,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeLoginItems, FakeMenus } from './fake-menus';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -82,14 +83,7 @@ export class FakeApp extends EventEmitter implements PortApp {
   lockRequests = 0;
   protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
   appUserModelId: string | null = null;
-  loginItem: Electron.LoginItemSettings = {
-    openAtLogin: false,
-    wasOpenedAtLogin: false,
-    status: 'not-registered',
-    executableWillLaunchAtLogin: false,
-    launchItems: [],
-  };
-  loginItemWrites: Electron.Settings[] = [];
+  readonly loginItems: FakeLoginItems;
   dock: FakeDock | undefined;
   exitCode: number | null = null;
   quitRequests = 0;
@@ -107,6 +101,11 @@ export class FakeApp extends EventEmitter implements PortApp {
   ) {
     super();
     this.dock = os === 'darwin' ? new FakeDock() : undefined;
+    this.loginItems = new FakeLoginItems(
+      os,
+      () => platform.execPath,
+      () => this.appUserModelId ?? `electron.app.${this.name}`,
+    );
   }
 
   whenReady(): Promise<void> {
@@ -181,8 +180,8 @@ export class FakeApp extends EventEmitter implements PortApp {
   getPreferredSystemLanguages(): string[] {
     return [...this.preferredSystemLanguages];
   }
-  getLoginItemSettings(): Electron.LoginItemSettings {
-    return { ...this.loginItem };
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    return this.loginItems.get(options);
   }
   sandboxed = false;
   enableSandbox(): void {
@@ -197,8 +196,7 @@ export class FakeApp extends EventEmitter implements PortApp {
     this.webAuthn = options;
   }
   setLoginItemSettings(settings: Electron.Settings): void {
-    this.loginItemWrites.push(settings);
-    if (settings.openAtLogin !== undefined) this.loginItem.openAtLogin = settings.openAtLogin;
+    this.loginItems.set(settings);
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
@@ -1193,6 +1191,7 @@ export class FakePlatform implements Platform {
   notificationSupport = true;
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  readonly menus: FakeMenus;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1201,6 +1200,7 @@ export class FakePlatform implements Platform {
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
+    this.menus = new FakeMenus(this.os, () => this.app.isReady());
   }
 
   hostname(): string {
