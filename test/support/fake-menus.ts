@@ -64,7 +64,10 @@ export class FakeNativeImage implements PortNativeImage {
   getSize(scaleFactor = 1): Electron.Size {
     const rep = this.nearest(scaleFactor);
     if (!rep) return { width: 0, height: 0 };
-    return { width: Math.round(rep.width / rep.scaleFactor), height: Math.round(rep.height / rep.scaleFactor) };
+    return {
+      width: Math.round(rep.width / rep.scaleFactor),
+      height: Math.round(rep.height / rep.scaleFactor),
+    };
   }
   getScaleFactors(): number[] {
     return this.representations.map((rep) => rep.scaleFactor);
@@ -499,7 +502,8 @@ export class FakeMenus implements PortMenus {
 
   private refusalOf(options: PortMenuItemOptions): string | null {
     if (this.refuse.pictures && options.icon !== undefined) return 'pictures';
-    if (this.refuse.sublabels && options.sublabel !== undefined && options.sublabel !== '') return 'sublabels';
+    if (this.refuse.sublabels && options.sublabel !== undefined && options.sublabel !== '')
+      return 'sublabels';
     if (this.refuse.headers && options.type === 'header') return 'headers';
     return null;
   }
