@@ -24,8 +24,11 @@ const at = (hour: number, minute = 0, second = 0, day = 5): number =>
   new Date(2026, 0, day, hour, minute, second).getTime();
 
 let nextId = 1;
-function meeting(start: number, fields: Partial<AgendaItem> = {}): AgendaItem {
-  return {
+function meeting(
+  start: number,
+  fields: { [K in keyof AgendaItem]?: AgendaItem[K] | undefined } = {},
+): AgendaItem {
+  const item: Record<string, unknown> = {
     id: `m${nextId++}`,
     kind: 'meeting',
     title: 'Standup',
@@ -34,6 +37,9 @@ function meeting(start: number, fields: Partial<AgendaItem> = {}): AgendaItem {
     join: { provider: 'kivro', room: 'standup', path: '/standup' },
     ...fields,
   };
+  // Written `join: undefined`: a meeting without a way in.
+  if (item['join'] === undefined) delete item['join'];
+  return item as unknown as AgendaItem;
 }
 
 const input = (now: number, items: AgendaItem[], fields: Partial<AgendaViewInput> = {}): AgendaViewInput => ({

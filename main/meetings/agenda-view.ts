@@ -57,7 +57,7 @@ export const EMPTY_VIEW: AgendaView = Object.freeze({
   days: [],
   joinNextId: null,
   nextChangeAt: null,
-}) as AgendaView;
+});
 
 // ---- Display width ----------------------------------------------------------------------------------
 

@@ -25,8 +25,6 @@ import type {
 } from '../../main/platform/port';
 import { FakeEvent } from './fake-platform';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
-
 // ---------------------------------------------------------------------------------------------------
 // Pictures
 
@@ -436,8 +434,6 @@ export class FakeMenus implements PortMenus {
   }
 
   buildMenu(template: readonly PortMenuItemOptions[]): FakeMenu {
-    if (!Array.isArray(template))
-      throw new TypeError('Invalid template for Menu: Menu template must be an array');
     for (const options of template) {
       if (options.label === undefined && options.role === undefined && options.type === undefined)
         throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
