@@ -227,6 +227,20 @@ export class FakeMenuItem {
    */
   click(ran: string[]): boolean {
     if (!this.enabled || !this.visible || this.type === 'separator') return false;
+    return this.fire(ran);
+  }
+
+  /**
+   * The item's shortcut pressed while the app has focus: it fires when the item is enabled, visible or
+   * marked to work when hidden, and (outside macOS) registered with the menu.
+   */
+  shortcut(ran: string[], os: OsName): boolean {
+    if (!this.enabled || (!this.visible && !this.acceleratorWorksWhenHidden)) return false;
+    if (os !== 'darwin' && !this.registerAccelerator) return false;
+    return this.fire(ran);
+  }
+
+  private fire(ran: string[]): boolean {
     if (this.type === 'checkbox' || this.type === 'radio') this.checked = !this.checked;
     if (this.role) {
       ran.push(this.role);
@@ -257,6 +271,16 @@ export class FakeMenu extends EventEmitter implements PortMenu {
     for (const item of this.items) {
       if (item.label === label && item.type !== 'submenu') return item;
       const inner = item.submenu?.find(label);
+      if (inner) return inner;
+    }
+    return undefined;
+  }
+
+  /** Test hook: the first item with this shortcut, searching submenus too. */
+  withShortcut(accelerator: string): FakeMenuItem | undefined {
+    for (const item of this.items) {
+      if (item.accelerator === accelerator) return item;
+      const inner = item.submenu?.withShortcut(accelerator);
       if (inner) return inner;
     }
     return undefined;
@@ -494,6 +518,12 @@ export class FakeMenus implements PortMenus {
     const item = menu?.find(label);
     if (!item) throw new Error(`no item "${label}" in the menu`);
     return item.click(this.rolesRun);
+  }
+
+  /** Test hook: presses a shortcut of `menu`; answers whether an item took it. */
+  pressShortcut(menu: FakeMenu | null | undefined, accelerator: string): boolean {
+    const item = menu?.withShortcut(accelerator);
+    return item ? item.shortcut(this.rolesRun, this.os) : false;
   }
 
   private refusalOf(options: PortMenuItemOptions): string | null {
