@@ -140,6 +140,7 @@ describe('ContextMenu', () => {
       isEditable: true,
       misspelledWord: 'recieve',
       dictionarySuggestions: ['receive'],
+      editFlags: ALL_EDITS,
     });
     menus.choose(rightClick(spelling)!.menu, 'receive');
     menus.choose(rightClick(spelling)!.menu, 'Add to Dictionary');
