@@ -175,7 +175,7 @@ export class ContextMenu {
         menus.addWordToDictionary(request.misspelledWord);
         return;
       case 'copyLink':
-        menus.writeClipboardText(request.linkURL);
+        menus.writeClipboardText(request.linkURL).catch((error: unknown) => this.failed(error));
         return;
       case 'copyImage':
         page.copyImageAt(request.x, request.y);
@@ -200,7 +200,11 @@ export class ContextMenu {
     try {
       action();
     } catch (error) {
-      this.deps.log('warn', 'a context menu action failed', { error: String(error) });
+      this.failed(error);
     }
+  }
+
+  private failed(error: unknown): void {
+    this.deps.log('warn', 'a context menu action failed', { error: String(error) });
   }
 }

@@ -73,8 +73,7 @@ function electronMenus(): PortMenus {
     buildMenu: (template) => Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]),
     setApplicationMenu: (menu) => Menu.setApplicationMenu(menu as Menu | null),
     setDockMenu: (menu) => app.dock?.setMenu(menu as Menu),
-    popup: (menu, window) =>
-      (menu as Menu).popup(window ? { window: window as BrowserWindow } : {}),
+    popup: (menu, window) => (menu as Menu).popup(window ? { window: window as BrowserWindow } : {}),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     writeClipboardText: (text) => clipboard.writeText(text),
     addWordToDictionary: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),

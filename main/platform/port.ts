@@ -396,8 +396,10 @@ export interface PortMenuItem {
 }
 
 /** A menu item as the core describes it (Electron's `MenuItemConstructorOptions`, with port pictures). */
-export interface PortMenuItemOptions
-  extends Omit<Electron.MenuItemConstructorOptions, 'click' | 'icon' | 'submenu'> {
+export interface PortMenuItemOptions extends Omit<
+  Electron.MenuItemConstructorOptions,
+  'click' | 'icon' | 'submenu'
+> {
   click?: (item: PortMenuItem) => void;
   icon?: PortNativeImage;
   submenu?: PortMenuItemOptions[];
@@ -452,7 +454,8 @@ export interface PortMenus {
   /** Shows the menu as a context menu at the pointer, over `window` (unparented without one). */
   popup(menu: PortMenu, window: PortWindow | null): void;
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void;
-  writeClipboardText(text: string): void;
+  /** Resolves once the system clipboard holds the text. */
+  writeClipboardText(text: string): Promise<void>;
   /** The default session's spell-check dictionary. */
   addWordToDictionary(word: string): boolean;
   /** The editing commands of a page the core holds. */

@@ -33,6 +33,8 @@ interface Representation {
   /** Pixels. */
   readonly width: number;
   readonly height: number;
+  /** The PNG it was made from, when there was one. */
+  readonly png?: Buffer;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -90,10 +92,10 @@ export class FakeNativeImage implements PortNativeImage {
   /** Electron decodes `buffer` as PNG or JPEG; bytes it cannot decode add nothing, silently. */
   addRepresentation(options: Electron.AddRepresentationOptions): void {
     const size = options.buffer ? pngSize(options.buffer) : null;
-    if (!size) return;
+    if (!size || !options.buffer) return;
     const scaleFactor = options.scaleFactor ?? 1;
     this.representations = this.representations.filter((rep) => rep.scaleFactor !== scaleFactor);
-    this.representations.push({ scaleFactor, ...size });
+    this.representations.push({ scaleFactor, ...size, png: options.buffer });
   }
   setTemplateImage(option: boolean): void {
     this.template = option;
@@ -104,7 +106,14 @@ export class FakeNativeImage implements PortNativeImage {
 
   /** Test hook: the pixel sizes by scale factor. */
   pixelSizes(): { scaleFactor: number; width: number; height: number }[] {
-    return [...this.representations].sort((a, b) => a.scaleFactor - b.scaleFactor);
+    return [...this.representations]
+      .sort((a, b) => a.scaleFactor - b.scaleFactor)
+      .map(({ scaleFactor, width, height }) => ({ scaleFactor, width, height }));
+  }
+
+  /** Test hook: the PNG bytes of the representation at a scale factor, when it was made from PNG bytes. */
+  pngAt(scaleFactor: number): Buffer | undefined {
+    return this.representations.find((rep) => rep.scaleFactor === scaleFactor)?.png;
   }
 
   private nearest(scaleFactor: number): Representation | undefined {
@@ -141,7 +150,7 @@ export class FakeImages implements PortImages {
   }
   createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): FakeNativeImage {
     const size = pngSize(buffer);
-    const reps = size ? [{ scaleFactor: options?.scaleFactor ?? 1, ...size }] : [];
+    const reps = size ? [{ scaleFactor: options?.scaleFactor ?? 1, ...size, png: buffer }] : [];
     return this.keep(new FakeNativeImage('buffer', reps));
   }
   createEmpty(): FakeNativeImage {
@@ -489,8 +498,9 @@ export class FakeMenus implements PortMenus {
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     this.aboutPanel = { ...options };
   }
-  writeClipboardText(text: string): void {
+  writeClipboardText(text: string): Promise<void> {
     this.clipboard = text;
+    return Promise.resolve();
   }
   addWordToDictionary(word: string): boolean {
     this.dictionary.push(word);
