@@ -15,6 +15,7 @@ import {
   nativeTheme,
   Notification,
   powerSaveBlocker,
+  protocol,
   screen,
   session,
   shell,
@@ -44,6 +45,7 @@ export function electronPlatform(): Platform {
     powerSaveBlocker,
     nativeTheme,
     globalShortcut,
+    protocol,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) =>
         // Port windows are the BrowserWindows this adapter made.

@@ -29,6 +29,7 @@ import type {
   PortWindow,
 } from '../../main/platform/port';
 import { FakeLoginItems, FakeMenus } from './fake-menus';
+import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
 
@@ -60,6 +61,11 @@ export class FakeDock implements PortDock {
   }
   show(): Promise<void> {
     return Promise.resolve();
+  }
+  /** Files whose download-finished bounce was asked for. */
+  readonly finishedDownloads: string[] = [];
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
   }
 }
 
@@ -334,8 +340,19 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     this.commit(url);
     return Promise.resolve();
   }
+  /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
+  downloadSession: EventEmitter | null = null;
+  /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
     this.downloads.push(url);
+    if (this.downloadSession === null) return;
+    let filename = '';
+    try {
+      filename = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+    } catch {
+      // An unreadable name leaves the engine's default to the session.
+    }
+    startDownload(this.downloadSession, { filename, url, from: this });
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
@@ -717,6 +734,11 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
+  /** The progress bar as last set: below 0 removed, above 1 indeterminate. */
+  progress: number | null = null;
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
   }
@@ -897,6 +919,7 @@ export class FakeSession extends EventEmitter implements PortSession {
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kivro/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
   permissionRequestHandler: unknown = null;
   permissionCheckHandler: unknown = null;
+  devicePermissionHandler: unknown = null;
   displayMediaRequestHandler: unknown = null;
   storageFlushes = 0;
 
@@ -923,6 +946,9 @@ export class FakeSession extends EventEmitter implements PortSession {
   }
   setPermissionCheckHandler(handler: any): void {
     this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: any): void {
+    this.devicePermissionHandler = handler;
   }
   setDisplayMediaRequestHandler(handler: any): void {
     this.displayMediaRequestHandler = handler;
@@ -1038,8 +1064,20 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): any {
     return this.mediaAccess[mediaType] ?? 'not-determined';
   }
-  askForMediaAccess(): Promise<boolean> {
-    return Promise.resolve(true);
+  /** What the person answers the system's first prompt, per device; yes unless set. */
+  mediaAnswers: Record<string, boolean> = {};
+  /** When set, asking for media access rejects. */
+  failMediaPrompt = false;
+  mediaPrompts: string[] = [];
+  /** Like macOS: only an undetermined device prompts; the answer then becomes its status. */
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (this.failMediaPrompt) return Promise.reject(new Error('media access request failed'));
+    const status = this.getMediaAccessStatus(mediaType) as string;
+    if (status !== 'not-determined') return Promise.resolve(status === 'granted');
+    this.mediaPrompts.push(mediaType);
+    const granted = this.mediaAnswers[mediaType] ?? true;
+    this.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+    return Promise.resolve(granted);
   }
 }
 
@@ -1186,6 +1224,7 @@ export class FakePlatform implements Platform {
   readonly globalShortcut = new FakeGlobalShortcut();
   readonly fakeScreen = new FakeScreen();
   readonly session = new FakeSession();
+  readonly protocol: FakeProtocol;
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
@@ -1199,6 +1238,7 @@ export class FakePlatform implements Platform {
     this.env = options.env ?? {};
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
+    this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
   }
@@ -1230,6 +1270,7 @@ export class FakePlatform implements Platform {
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
     const window = new FakeWindow(options, (gone) => this.windowGone(gone));
+    window.webContents.downloadSession = this.session;
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('browser-window-created', new FakeEvent(), window);
