@@ -11,6 +11,8 @@ import type { OpenPathKind } from './link-policy';
 
 export const APP_NAME = 'Kivro';
 export const SETTINGS_PATH = '/app/settings';
+/** The support page on the web app origin, opened in the system browser. */
+export const SUPPORT_PATH = '/support';
 
 /** App pages open beside a call rather than ending it; other paths (a room, a link) are links. */
 export function kindOfPath(path: string): OpenPathKind {

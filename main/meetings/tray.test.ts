@@ -226,6 +226,15 @@ describe('Tray menu', () => {
     expect(deps.setLaunchAtLogin).toHaveBeenLastCalledWith(false);
   });
 
+  it('shows the box as the system has it after a change the system refused', () => {
+    const { menu, menus, now } = setUp('linux', { launch: false });
+    // The system refuses: the setting stays off.
+    menus.choose(menu(), 'Open at login');
+    expect(now.launch).toBe(false);
+    expect(menus.tray!.menuSets).toBe(2);
+    expect(menu().find('Open at login')!.checked).toBe(false);
+  });
+
   it('is not built again while its key stays the same', () => {
     const { menus, now, tray } = setUp('linux', { signedIn: true, view: agendaAt(at(9, 50)) });
     const builds = menus.built.length;

@@ -241,8 +241,13 @@ export class Tray {
       label: deps.t('tray.launchAtLogin'),
       type: 'checkbox',
       checked: deps.launchAtLogin(),
-      // The platform has flipped the box by the time the click arrives.
-      click: (item) => this.run('launch at login', () => deps.setLaunchAtLogin(item.checked)),
+      // The platform has flipped the box by the time the click arrives. The menu is built again after it,
+      // so a change the system refused does not stay ticked.
+      click: (item) => {
+        this.shown = null;
+        this.run('launch at login', () => deps.setLaunchAtLogin(item.checked));
+        this.refresh();
+      },
     });
     if (deps.updatesEnabled()) {
       items.push(

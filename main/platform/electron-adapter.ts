@@ -14,6 +14,7 @@ import {
   nativeImage,
   nativeTheme,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   protocol,
   screen,
@@ -58,6 +59,7 @@ export function electronPlatform(): Platform {
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
     menus: electronMenus(),
+    powerMonitor,
   };
 }
 

@@ -444,6 +444,18 @@ export type PortPageEditing = Pick<
   | 'downloadURL'
 >;
 
+export interface PowerMonitorEvents {
+  suspend: () => void;
+  resume: () => void;
+  /** macOS and Windows. */
+  'lock-screen': () => void;
+  /** macOS and Windows. */
+  'unlock-screen': () => void;
+}
+
+/** Electron's `powerMonitor`: sleep, wake and the screen lock. */
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
+
 /** The tray, the menus and what their items act on. */
 export interface PortMenus {
   readonly images: PortImages;
@@ -511,6 +523,7 @@ export interface Platform {
 
   /** The tray, the menus and pictures; the tray only once the platform is ready. */
   readonly menus: PortMenus;
+  readonly powerMonitor: PortPowerMonitor;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -28,7 +28,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
-import { FakeLoginItems, FakeMenus } from './fake-menus';
+import { FakeLoginItems, FakeMenus, FakePowerMonitor } from './fake-menus';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
@@ -1231,6 +1231,7 @@ export class FakePlatform implements Platform {
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
+  readonly powerMonitor: FakePowerMonitor;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1241,6 +1242,7 @@ export class FakePlatform implements Platform {
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
+    this.powerMonitor = new FakePowerMonitor(this.os);
   }
 
   hostname(): string {
