@@ -414,7 +414,9 @@ describe('calendar connection', () => {
     expect(start!.json).toEqual({ provider: 'google', loopback: port });
     expect(start!.cookies).toEqual({});
     const tab = await browser.visits[0]!;
-    expect(tab.hops[0]).toBe(`${api.origin}/fake/calendar-consent?loopback=${port}`);
+    expect(tab.hops[0]).toMatch(
+      new RegExp(`^${api.origin}/dev/calendar-consent\\?c=cal-\\d+&loopback=${port}$`),
+    );
     expect(tab.hops[1]).toBe(`http://127.0.0.1:${port}/calendars?status=connected`);
     expect(tab.finalUrl).toBe(`${app.origin}/auth/app-done?flow=calendar&status=connected`);
     expect(opened).toEqual(['/app/calendar/x?y=1&gcal=connected']);
