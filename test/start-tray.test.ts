@@ -12,6 +12,7 @@ import { encodePng, paintMark } from '../main/meetings/mark-painter';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { start, type Core } from '../main/start';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+import { ManualTime } from './support/manual-time';
 
 const APP = 'https://app.kivro.com';
 const folders: string[] = [];
@@ -40,8 +41,12 @@ function platformFor(options: FakePlatformOptions = {}): {
   return { platform, outDir, home };
 }
 
-async function ready(platform: FakePlatform, outDir: string): Promise<{ core: Core; main: FakeWindow }> {
-  const core = start(platform, { outDir });
+async function ready(
+  platform: FakePlatform,
+  outDir: string,
+  time?: ManualTime,
+): Promise<{ core: Core; main: FakeWindow }> {
+  const core = start(platform, time ? { outDir, clock: time.now, timers: time } : { outDir });
   if (core === null) throw new Error('start-up gave way to another instance');
   cores.push(core);
   platform.app.emitReady();
@@ -174,6 +179,21 @@ describe('the tray at start-up', () => {
     // The join-next entry of the menus uses the same head.
     expect(core.menuState().joinNext).toBe('standup');
     expect(platform.menus.applicationMenu!.find('Join next meeting')!.enabled).toBe(true);
+  });
+});
+
+describe('the tray while nothing happens', () => {
+  it('signed out, wakes nobody over an hour', async () => {
+    const { platform, outDir } = platformFor();
+    const time = new ManualTime();
+    const { core } = await ready(platform, outDir, time);
+    const tray = platform.menus.tray!;
+    const sets = tray.menuSets;
+    let refreshes = 0;
+    const refresh = core.tray!.refresh.bind(core.tray);
+    core.tray = { refresh: () => ((refreshes += 1), refresh()) };
+    time.advance(3_600_000);
+    expect([refreshes, tray.menuSets]).toEqual([0, sets]);
   });
 });
 

@@ -43,6 +43,15 @@ export function buildAgendaMenu(base: WiringBase, glue: Glue, hub: () => AgendaH
       glue.refreshTray();
       glue.refreshMenus();
     },
+    // The core's timers (fake ones in tests); the agenda's timer only observes, so it never keeps the app alive.
+    timers: {
+      setTimeout: (fn, ms) => {
+        const handle = base.timers.setTimeout(fn, ms);
+        (handle as { unref?: () => void } | null)?.unref?.();
+        return handle;
+      },
+      clearTimeout: (handle) => base.timers.clearTimeout(handle),
+    },
   });
 }
 
