@@ -56,7 +56,7 @@ import {
   type AppMenuLater,
   type HostWindows,
 } from './host/wiring';
-import type { AgendaHub, AgendaMenu } from './meetings/agenda-menu';
+import type { AgendaMenu } from './meetings/agenda-menu';
 import type { DockMenu } from './meetings/call-commands';
 import type { DesktopIntegration } from './meetings/desktop-integration';
 import type { LaunchAtLogin } from './meetings/launch-at-login';
@@ -65,13 +65,17 @@ import {
   buildDesktopIntegration,
   buildDockMenu,
   buildLaunchAtLogin,
+  buildMeetings,
   buildTray,
+  hookWakeUps,
   integrateDesktop,
   startLogin,
   type TrayLater,
 } from './meetings/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
+import type { Meetings } from './meetings/meetings';
 import type { OpenPathKind } from './host/link-policy';
+import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
@@ -157,6 +161,7 @@ export class Core implements Glue {
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
   readonly roomEntry: RoomEntry;
+  readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
   readonly appSettings: AppSettingsController;
@@ -166,8 +171,6 @@ export class Core implements Glue {
   permissionPolicy: PermissionPolicy | null = null;
   downloads: Downloads | null = null;
 
-  /** The reminder engine, once started; the agenda menu follows it. */
-  reminderEngine: AgendaHub | null = null;
   /** The tray and the menus (the application menu, then the dock menu), once built. */
   tray: Refreshable | null = null;
   appMenu: AppMenu | null = null;
@@ -208,9 +211,11 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      onEvent: () => undefined,
-      declined: () => [],
-      signedInChanged: () => undefined,
+      // An event the reminders do not take is the server notices' (not built yet).
+      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      declined: () => this.meetings.declinedKinds(),
+      signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
+      ringWindowChanged: () => this.meetings.ringChanged(),
     };
     // What the tray and the application menu ask of the updater, the in-call shortcuts and the share
     // components, which come later in the order.
@@ -235,19 +240,26 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
-    this.agendaMenu = buildAgendaMenu(base, this, () => this.reminderEngine);
+    // The agenda menu follows the reminder engine once the meetings start it.
+    this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings.engine);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
     this.menus.push(this.dockMenu);
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
-    const calls = buildIncomingCalls(base, this);
+    const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry();
+    this.meetings = buildMeetings(
+      base,
+      this,
+      { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
+      { showServerEvent: () => undefined },
+    );
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
-      remindersChanged: () => undefined,
+      remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: (on) => this.launchAtLogin.apply(on) !== 'failed',
     });
     this.bridgeHandlers = buildBridgeHandlers(base, this, {
@@ -299,6 +311,7 @@ export class Core implements Glue {
     return [
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
 
@@ -439,6 +452,8 @@ export class Core implements Glue {
     });
     app.on('will-quit', () => {
       this.platform.globalShortcut.unregisterAll();
+      // Again at the very end, whether or not the quit request ran it; a second time finds nothing.
+      this.meetings.dispose();
     });
     app.on('window-all-closed', () => {
       // Until the app is quitting it keeps running in the tray.
@@ -452,6 +467,7 @@ export class Core implements Glue {
     return [
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
+      ['reminders', () => this.meetings.dispose()],
     ];
   }
 
@@ -487,13 +503,14 @@ export class Core implements Glue {
       ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
+      ['reminders', () => this.meetings.start()],
       ['launch at login', () => startLogin(this.base, this.launchAtLogin)],
       ['desktop integration', () => integrateDesktop(this.base, this.desktopIntegration)],
       ['main window', () => this.openMainWindow()],
       ['tray', () => this.buildTray()],
       ['session watch', () => this.sessionWatch.run()],
       ['application menu', () => this.installAppMenu()],
-      ['resume', () => this.hookResume()],
+      ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
     ];
   }
@@ -588,14 +605,6 @@ export class Core implements Glue {
       later: this.appMenuLater,
     });
     this.menus.unshift(this.appMenu);
-  }
-
-  /** After sleep or a screen unlock the agenda's texts and timers are out of date. */
-  private hookResume(): void {
-    const { powerMonitor } = this.platform;
-    const woke = (): void => this.agendaMenu.sync();
-    powerMonitor.on('resume', woke);
-    powerMonitor.on('unlock-screen', woke);
   }
 }
 

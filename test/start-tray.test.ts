@@ -6,8 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgendaHub } from '../main/meetings/agenda-menu';
-import type { AgendaItem } from '../main/meetings/agenda';
 import { encodePng, paintMark } from '../main/meetings/mark-painter';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { start, type Core } from '../main/start';
@@ -68,26 +66,6 @@ function inCall(platform: FakePlatform, main: FakeWindow, report: Record<string,
 const commandsSent = (main: FakeWindow) =>
   main.webContents.sent.filter((m) => m.channel === CORE_TO_PAGE.command).map((m) => m.args[0]);
 
-/** The reminder engine as far as the agenda menu reads it. */
-function hubWith(items: AgendaItem[], now: () => number): AgendaHub {
-  const listeners = new Set<() => void>();
-  return {
-    onChange: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    now,
-    settings: () => ({ menuBar: true }),
-    join: () => Promise.resolve(),
-    agenda: {
-      loaded: true,
-      signedOut: false,
-      items: () => items,
-      refresh: () => Promise.resolve('fresh'),
-    },
-  };
-}
-
 describe('the tray at start-up', () => {
   it('is built after the main window, with the app entries and a way to sign in', async () => {
     const { platform, outDir } = platformFor();
@@ -143,42 +121,6 @@ describe('the tray at start-up', () => {
     // The Meeting menu follows the same call state.
     const meeting = platform.menus.applicationMenu!.submenu('Meeting')!;
     expect(meeting.find('Mute microphone')!.enabled).toBe(true);
-  });
-
-  it('shows the next meeting at its head, and joining it goes through the engine', async () => {
-    const { platform, outDir } = platformFor();
-    const { core } = await ready(platform, outDir);
-    const now = Date.now();
-    const joined: string[] = [];
-    const hub = hubWith(
-      [
-        {
-          id: 'standup',
-          kind: 'meeting',
-          title: 'Standup',
-          start: now + 5 * 60_000 - 1000,
-          end: now + 20 * 60_000,
-          join: { provider: 'kivro', room: 'standup', path: '/standup' },
-        },
-      ],
-      () => now,
-    );
-    hub.join = (id) => {
-      joined.push(id);
-      return Promise.resolve();
-    };
-    core.state.signIn.signedIn = true;
-    core.reminderEngine = hub;
-    // A resume from sleep makes the agenda menu look again.
-    platform.powerMonitor.sleepsAndWakes();
-    const menu = platform.menus.tray!.contextMenu!;
-    expect(menu.labels()[0]).toBe('Standup');
-    expect(menu.labels()[1]).toMatch(/ · in 5 min$/);
-    platform.menus.choose(menu, 'Join');
-    expect(joined).toEqual(['standup']);
-    // The join-next entry of the menus uses the same head.
-    expect(core.menuState().joinNext).toBe('standup');
-    expect(platform.menus.applicationMenu!.find('Join next meeting')!.enabled).toBe(true);
   });
 });
 

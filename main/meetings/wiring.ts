@@ -1,20 +1,92 @@
 /**
- * The meetings subsystem's part of start-up: the agenda menu and the dock menu (built with the other
- * components), launch at login and the Linux desktop integration (read and applied by the app settings and
- * the ready sequence), and the tray (built in the ready sequence, after the main window).
+ * The meetings' part of start-up: the meetings controller with its notifications and card windows, given
+ * the main window's call state and path, the ring window (which the cards keep clear of) and the events
+ * stream; the agenda menu and the dock menu (built with the other components); launch at login and the
+ * Linux desktop integration (read and applied by the app settings and the ready sequence); the tray (built
+ * in the ready sequence, after the main window); and the wake-ups that the ready sequence hooks.
  */
 import { existsSync } from 'node:fs';
-import { levelLog } from '../core/journal';
-import { formatMessage } from '../core/message-format';
-import { systemHourCycle } from '../core/clock-text';
+import type { DesktopEvent, EventStreams } from '../account/event-streams';
+import { RING_WINDOW_HEIGHT, type IncomingCalls } from '../account/incoming-calls';
 import type { AppSettingsController } from '../core/app-settings';
+import { systemHourCycle } from '../core/clock-text';
+import { levelLog, topicLog } from '../core/journal';
+import { formatMessage } from '../core/message-format';
+import { pageUrl } from '../host/app-scheme';
+import type { MainWindow } from '../host/main-window';
 import type { Glue, WiringBase } from '../wiring';
 import { AgendaMenu, type AgendaHub } from './agenda-menu';
 import { DockMenu, type ShortcutFor } from './call-commands';
 import { DesktopIntegration } from './desktop-integration';
 import { LaunchAtLogin, startLaunchAtLogin } from './launch-at-login';
+import { Meetings } from './meetings';
 import { meetingTextsFrom } from './meeting-texts';
 import { Tray } from './tray';
+
+export interface MeetingsParts {
+  mainWindow: MainWindow;
+  incomingCalls: IncomingCalls;
+  eventStreams: EventStreams;
+}
+
+/** What the meetings ask of components built after them. */
+export interface MeetingsLater {
+  /** A server event the reminders leave to the server: shown as a server notice. */
+  showServerEvent(event: DesktopEvent): void;
+}
+
+export function buildMeetings(
+  base: WiringBase,
+  glue: Glue,
+  parts: MeetingsParts,
+  later: MeetingsLater,
+): Meetings<DesktopEvent> {
+  const { platform, state, store } = base;
+  const { mainWindow, incomingCalls, eventStreams } = parts;
+  return new Meetings<DesktopEvent>({
+    cfg: state.config,
+    platform,
+    session: () => base.session,
+    catalog: base.catalog,
+    callState: () => mainWindow.callState,
+    windowPath: () => mainWindow.currentPath(),
+    enterRoom: (path) => glue.enterRoom(path),
+    // The main window's in-call guard asks the person before the call ends.
+    leaveCall: () => glue.openPath('/app', 'link'),
+    openCalendar: () => void glue.openPath('/app/calendar', 'page'),
+    showWindow: () => glue.showMain(),
+    storedSettings: () => store.read()['reminders'],
+    cardPage: pageUrl('card'),
+    cardBridge: state.ownFiles.bridges.card,
+    icon: base.icon,
+    ringHeight: () => (incomingCalls.windowOpen ? RING_WINDOW_HEIGHT : 0),
+    showServerEvent: (event) => later.showServerEvent(event),
+    reopenStream: () => eventStreams.reopenEvents(),
+    log: topicLog(base.journal, 'meetings'),
+    // Test builds: a development run, or a QA build (the service origins may be overridden there too).
+    testing: !state.packaged || state.qa,
+    now: base.clock,
+    timers: base.timers,
+  });
+}
+
+/**
+ * The system woke or the screen was unlocked: the reminders look at the time and the agenda again, then the
+ * agenda menu follows them (its texts and timer are out of date after a sleep).
+ */
+export function hookWakeUps(
+  base: WiringBase,
+  meetings: Meetings<DesktopEvent>,
+  agendaMenu: AgendaMenu,
+): void {
+  const power = base.platform.powerMonitor();
+  const woke = (): void => {
+    meetings.woke();
+    agendaMenu.sync();
+  };
+  power.on('resume', woke);
+  power.on('unlock-screen', woke);
+}
 
 export const CALENDAR_PATH = '/app/calendar';
 

@@ -58,8 +58,9 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+    notificationCentre: { remove: (id) => Notification.remove(id) },
+    powerMonitor: () => powerMonitor,
     menus: electronMenus(),
-    powerMonitor,
   };
 }
 

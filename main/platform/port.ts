@@ -148,7 +148,8 @@ export interface NotificationEvents {
   close: (event: PortEvent) => void;
   show: (event: PortEvent) => void;
   failed: (event: PortEvent, error: string) => void;
-  action: (event: PortEvent, index: number) => void;
+  /** Electron gives the index twice: in the event (`actionIndex`) and, deprecated, as the argument. */
+  action: (event: PortEvent & { readonly actionIndex?: number }, index: number) => void;
 }
 
 export interface ScreenEvents {
@@ -277,6 +278,7 @@ export type PortWindow = Pick<
   | 'getMediaSourceId'
   | 'loadURL'
   | 'loadFile'
+  | 'excludedFromShownWindowsMenu'
   | 'setProgressBar'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
@@ -444,18 +446,6 @@ export type PortPageEditing = Pick<
   | 'downloadURL'
 >;
 
-export interface PowerMonitorEvents {
-  suspend: () => void;
-  resume: () => void;
-  /** macOS and Windows. */
-  'lock-screen': () => void;
-  /** macOS and Windows. */
-  'unlock-screen': () => void;
-}
-
-/** Electron's `powerMonitor`: sleep, wake and the screen lock. */
-export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
-
 /** The tray, the menus and what their items act on. */
 export interface PortMenus {
   readonly images: PortImages;
@@ -520,11 +510,34 @@ export interface Platform {
   createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
+  readonly notificationCentre: PortNotificationCentre;
+  /** The system's sleep and lock events; only once the platform is ready. */
+  powerMonitor(): PortPowerMonitor;
 
   /** The tray, the menus and pictures; the tray only once the platform is ready. */
   readonly menus: PortMenus;
-  readonly powerMonitor: PortPowerMonitor;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Delivered notifications
+
+/** macOS keeps delivered notifications in its notification centre until they are removed by identifier. */
+export interface PortNotificationCentre {
+  /** macOS only; elsewhere the platform has no such call. */
+  remove(id: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sleep and the lock screen
+
+/** The events of the system's power monitor that the core listens to. */
+export interface PowerMonitorEvents {
+  resume: () => void;
+  /** macOS and Windows: the screen was unlocked. */
+  'unlock-screen': () => void;
+}
+
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
 
 // ---------------------------------------------------------------------------------------------------
 // Downloads and the shell's own page scheme

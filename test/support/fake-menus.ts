@@ -19,7 +19,6 @@ import type {
   PortMenus,
   PortNativeImage,
   PortPageEditing,
-  PortPowerMonitor,
   PortTray,
   PortWebContents,
   PortWindow,
@@ -627,23 +626,4 @@ export class FakeLoginItems {
 
 function sameArgs(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((arg, i) => arg === b[i]);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Sleep, wake and the screen lock
-
-/** Electron's `powerMonitor`: the screen-lock events exist on macOS and Windows only. */
-export class FakePowerMonitor extends EventEmitter implements PortPowerMonitor {
-  constructor(private readonly os: OsName) {
-    super();
-  }
-  /** Test hook: the computer sleeps and wakes again. */
-  sleepsAndWakes(): void {
-    this.emit('suspend');
-    this.emit('resume');
-  }
-  /** Test hook: the person unlocks the screen. */
-  unlocks(): void {
-    if (this.os !== 'linux') this.emit('unlock-screen');
-  }
 }

@@ -28,7 +28,9 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
-import { FakeLoginItems, FakeMenus, FakePowerMonitor } from './fake-menus';
+import { FakeLoginItems, FakeMenus } from './fake-menus';
+import { FakeNotificationCentre } from './fake-notification-centre';
+import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
@@ -550,6 +552,7 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   titleBarOverlay: Electron.TitleBarOverlay | null = null;
   windowButtonPosition: Electron.Point | null = null;
   windowButtonVisible = true;
+  excludedFromShownWindowsMenu = false;
   /** Every show-like call in order: "show", "showInactive", "focus", "restore", "minimize", "hide". */
   readonly shows: string[] = [];
 
@@ -1053,6 +1056,19 @@ export class FakeNotification extends EventEmitter implements PortNotification {
   click(): void {
     this.emit('click', new FakeEvent());
   }
+  /**
+   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
+   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
+   * platforms give it).
+   */
+  pressButton(index: number | undefined, argument: unknown = index): void {
+    const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
+    this.emit('action', event, argument);
+  }
+  /** Test hook: the platform reports that showing failed. */
+  failsToShow(error = 'the notification server is gone'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 export class FakeSystemPreferences implements PortSystemPreferences {
@@ -1228,10 +1244,11 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
+  readonly notificationCentre = new FakeNotificationCentre();
+  readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
-  readonly powerMonitor: FakePowerMonitor;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1242,7 +1259,6 @@ export class FakePlatform implements Platform {
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
-    this.powerMonitor = new FakePowerMonitor(this.os);
   }
 
   hostname(): string {
@@ -1264,6 +1280,12 @@ export class FakePlatform implements Platform {
     if (!this.app.isReady())
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     return this.fakeScreen;
+  }
+  powerMonitor(): FakePowerMonitor {
+    // Like the screen, kept for after ready: the core hooks it in its ready sequence.
+    if (!this.app.isReady())
+      throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return this.fakePowerMonitor;
   }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
