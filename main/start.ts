@@ -79,6 +79,7 @@ import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
+import { buildSharing, type Sharing } from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -157,6 +158,7 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly sharing: Sharing;
   readonly account: Account;
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
@@ -240,6 +242,7 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
+    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings.engine);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
@@ -267,6 +270,7 @@ export class Core implements Glue {
       roomEntry: this.roomEntry,
       appSettings: this.appSettings,
       signIn,
+      sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
     });
 
     this.hookDeepLinks();
@@ -500,6 +504,7 @@ export class Core implements Glue {
       ['development dock icon', () => this.developmentDockIcon()],
       ['page scheme', () => handlePageScheme(this.base)],
       ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['share picker', () => this.sharing.installPicker()],
       ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],

@@ -7,6 +7,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -22,6 +23,8 @@ import {
   shell,
   systemPreferences,
   Tray,
+  webContents,
+  type WebFrameMain,
 } from 'electron';
 import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
 import type { OsName, Platform, PortMenus, PortWindow } from './port';
@@ -60,6 +63,11 @@ export function electronPlatform(): Platform {
     notificationsSupported: () => Notification.isSupported(),
     notificationCentre: { remove: (id) => Notification.remove(id) },
     powerMonitor: () => powerMonitor,
+
+    desktopCapturer,
+    // Port frames are the frames Electron hands the display-capture handler.
+    pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
+    allWindows: () => BrowserWindow.getAllWindows(),
     menus: electronMenus(),
   };
 }

@@ -14,6 +14,7 @@ import type {
   PortDialog,
   PortDock,
   PortEvent,
+  PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortImage,
@@ -29,6 +30,7 @@ import type {
   PortWindow,
 } from '../../main/platform/port';
 import { FakeLoginItems, FakeMenus } from './fake-menus';
+import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
@@ -734,6 +736,10 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisible = visible;
   }
+  menuRemoved = false;
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
@@ -1249,6 +1255,8 @@ export class FakePlatform implements Platform {
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
+  /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
+  readonly capture = new FakeCapture(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1308,6 +1316,15 @@ export class FakePlatform implements Platform {
   }
   notificationsSupported(): boolean {
     return this.notificationSupport;
+  }
+  get desktopCapturer(): FakeDesktopCapturer {
+    return this.capture.capturer;
+  }
+  pageOfFrame(frame: PortFrame): PortWebContents | null {
+    return this.capture.pageOfFrame(frame);
+  }
+  allWindows(): FakeWindow[] {
+    return this.liveWindows();
   }
 
   /**
