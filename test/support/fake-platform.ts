@@ -29,6 +29,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from '../../main/platform/port';
+import { FakeLoginItems, FakeMenus } from './fake-menus';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
@@ -92,14 +93,7 @@ export class FakeApp extends EventEmitter implements PortApp {
   lockRequests = 0;
   protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
   appUserModelId: string | null = null;
-  loginItem: Electron.LoginItemSettings = {
-    openAtLogin: false,
-    wasOpenedAtLogin: false,
-    status: 'not-registered',
-    executableWillLaunchAtLogin: false,
-    launchItems: [],
-  };
-  loginItemWrites: Electron.Settings[] = [];
+  readonly loginItems: FakeLoginItems;
   dock: FakeDock | undefined;
   exitCode: number | null = null;
   quitRequests = 0;
@@ -117,6 +111,11 @@ export class FakeApp extends EventEmitter implements PortApp {
   ) {
     super();
     this.dock = os === 'darwin' ? new FakeDock() : undefined;
+    this.loginItems = new FakeLoginItems(
+      os,
+      () => platform.execPath,
+      () => this.appUserModelId ?? `electron.app.${this.name}`,
+    );
   }
 
   whenReady(): Promise<void> {
@@ -191,8 +190,8 @@ export class FakeApp extends EventEmitter implements PortApp {
   getPreferredSystemLanguages(): string[] {
     return [...this.preferredSystemLanguages];
   }
-  getLoginItemSettings(): Electron.LoginItemSettings {
-    return { ...this.loginItem };
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    return this.loginItems.get(options);
   }
   sandboxed = false;
   enableSandbox(): void {
@@ -207,8 +206,7 @@ export class FakeApp extends EventEmitter implements PortApp {
     this.webAuthn = options;
   }
   setLoginItemSettings(settings: Electron.Settings): void {
-    this.loginItemWrites.push(settings);
-    if (settings.openAtLogin !== undefined) this.loginItem.openAtLogin = settings.openAtLogin;
+    this.loginItems.set(settings);
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
@@ -1256,6 +1254,7 @@ export class FakePlatform implements Platform {
   readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  readonly menus: FakeMenus;
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
   readonly capture = new FakeCapture(this);
 
@@ -1267,6 +1266,7 @@ export class FakePlatform implements Platform {
     this.app = new FakeApp(this, this.os);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
+    this.menus = new FakeMenus(this.os, () => this.app.isReady());
   }
 
   hostname(): string {
