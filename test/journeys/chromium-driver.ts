@@ -12,6 +12,7 @@ import { start, type Core } from '../../main/start';
 import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platform';
 import { findChromium } from '../support/chromium';
 import { FakeBrowser } from '../support/fake-browser';
+import type { FakeMenu } from '../support/fake-menus';
 import type { FakeNotification } from '../support/fake-platform';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
@@ -191,8 +192,32 @@ class ChromiumApp implements RunningApp {
     };
   }
 
+  /** The tray's menu as it is when the person opens it (the app may fill it in as it opens). */
+  private openTrayMenu(): FakeMenu {
+    const tray = this.platform.menus.trays.filter((candidate) => !candidate.isDestroyed()).at(-1);
+    if (tray === undefined) throw new Error('the app shows no tray icon');
+    tray.opensMenu();
+    if (tray.contextMenu === null) throw new Error('the tray icon has no menu');
+    return tray.contextMenu;
+  }
+
   async trayMenu(): Promise<MenuEntry[]> {
-    throw new Error('the app has no tray yet');
+    const entries = (menu: FakeMenu): MenuEntry[] =>
+      menu.items
+        .filter((item) => item.type !== 'separator' && item.visible)
+        .map((item) => ({
+          label: item.label,
+          enabled: item.enabled,
+          ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+          ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
+        }));
+    return entries(this.openTrayMenu());
+  }
+
+  async pickInTray(label: string): Promise<void> {
+    const item = this.openTrayMenu().find(label);
+    if (item === undefined) throw new Error(`the tray's menu has no item "${label}"`);
+    if (!item.click([])) throw new Error(`the tray's item "${label}" cannot be picked now`);
   }
 
   async journal(): Promise<string[]> {

@@ -70,6 +70,8 @@ export interface RunningApp {
   messageBox(): Promise<MessageBox>;
   /** The tray's menu as the person would see it open. */
   trayMenu(): Promise<MenuEntry[]>;
+  /** The person opens the tray's menu and picks the item with this label (in a submenu too). */
+  pickInTray(label: string): Promise<void>;
   /** The journal's lines, oldest first. */
   journal(): Promise<string[]>;
   /** Lets the app's clock run `ms` forward. */
@@ -107,6 +109,11 @@ export interface Driver {
   readonly unavailable: string | null;
   open(setup: AppSetup): Promise<RunningApp>;
   dispose(): Promise<void>;
+}
+
+/** The labels of a menu's items, submenus' included, in order. */
+export function menuLabels(entries: readonly MenuEntry[]): string[] {
+  return entries.flatMap((entry) => [entry.label, ...menuLabels(entry.submenu ?? [])]);
 }
 
 /** The kind of a window from its page's URL. */

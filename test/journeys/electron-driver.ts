@@ -284,6 +284,25 @@ class ElectronApp implements RunningApp {
     });
   }
 
+  async pickInTray(label: string): Promise<void> {
+    const picked = await this.app.evaluate((_electron, wanted) => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      const find = (menu: Electron.Menu): Electron.MenuItem | undefined => {
+        for (const item of menu.items) {
+          if (item.label === wanted && item.type !== 'submenu') return item;
+          const inner = item.submenu ? find(item.submenu) : undefined;
+          if (inner) return inner;
+        }
+        return undefined;
+      };
+      const item = journal.trayMenu === null ? undefined : find(journal.trayMenu);
+      if (item === undefined || !item.enabled) return false;
+      (item.click as () => void)();
+      return true;
+    }, label);
+    if (!picked) throw new Error(`the tray's menu has no item "${label}" to pick`);
+  }
+
   async journal(): Promise<string[]> {
     return readJournal(this.setup.userData);
   }

@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { menuLabels } from './driver';
 import { journey } from './journey';
 
 journey(
@@ -18,6 +19,8 @@ journey(
     const main = await app.window('main');
     await main.sees('You are in the call');
     expect(main.path()).toMatch(new RegExp(`^/${call.room}\\?k=`));
+    // The page told the app of its call: the tray offers the call's commands.
+    await expect.poll(async () => menuLabels(await app.trayMenu())).toContain('Leave call');
 
     const during = await service.ring('alan');
     await service.stopRinging(during);

@@ -40,7 +40,6 @@ import {
   type PageTransport,
 } from './page-transport';
 
-
 function preventable<T extends object>(fields: T): FakeEvent & T {
   return Object.assign(new FakeEvent(), fields);
 }
