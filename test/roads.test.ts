@@ -52,6 +52,7 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
   if (core === null) throw new Error('start-up gave way to another instance');
   platform.app.emitReady();
   await core.ready;
+  await platform.settle();
   return platform.windows[0]!;
 }
 
@@ -99,7 +100,7 @@ describe('an incoming call', () => {
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
     const main = await ready(platform);
     main.firstPaint();
-    await streams.next('calls');
+    await streams.next('calls', 1);
 
     calls.accepts.set('call-7', { status: 200, body: { roomSlug: 'ada-lovelace', roomKey: 'k-99' } });
     streams.ringCall({ id: 'call-7', mode: 'video', caller: { name: 'Ada Lovelace' } });
@@ -130,7 +131,7 @@ describe('an incoming call', () => {
     const platform = platformForService();
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
     const main = await ready(platform);
-    await streams.next('calls');
+    await streams.next('calls', 1);
     platform.ipc.send(
       PAGE_TO_CORE.callState.channel,
       { contents: main.webContents },

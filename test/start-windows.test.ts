@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { start, type Core } from '../main/start';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+import { FakeEvent, FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
 
 const APP = 'https://app.kivro.com';
 const folders: string[] = [];
@@ -34,6 +34,8 @@ async function ready(platform: FakePlatform): Promise<{ core: Core; main: FakeWi
   cores.push(core);
   platform.app.emitReady();
   await core.ready;
+  // The first page commits after its load returns.
+  await platform.settle();
   const main = platform.windows[0];
   if (!main) throw new Error('no main window');
   return { core, main };
@@ -51,8 +53,6 @@ function reportCall(platform: FakePlatform, main: FakeWindow, inCall: boolean): 
     { inCall, sharing: false },
   );
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the first page', () => {
   it('opens a deep link of the command line as the first page', async () => {
@@ -95,7 +95,8 @@ describe('the first page', () => {
     const { main } = await ready(platform);
     main.firstPaint();
 
-    expect(main.isVisible()).toBe(minimized);
+    // A minimized window is in the taskbar but not visible; a hidden one is neither.
+    expect(main.isVisible()).toBe(false);
     expect(main.isMinimized()).toBe(minimized);
     expect(journal(platform).includes('no tray on this desktop: the window starts minimized')).toBe(
       minimized,
@@ -120,7 +121,7 @@ describe('second starts and links once the main window exists', () => {
     expect(main.isVisible()).toBe(true);
 
     platform.app.emitSecondInstance(['/opt/kivro/kivro', '--hidden', 'kivro-desktop://open/app/calendar']);
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
   });
 
@@ -131,11 +132,11 @@ describe('second starts and links once the main window exists', () => {
     reportCall(platform, main, true);
 
     platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
-    await settle();
+    await platform.settle();
     const box = platform.dialog.open[0];
     expect(box).toBeDefined();
     box!.answer(box!.options.cancelId ?? 0);
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app`);
   });
 
@@ -143,7 +144,7 @@ describe('second starts and links once the main window exists', () => {
     const platform = platformFor({ os: 'darwin' });
     const { main } = await ready(platform);
     platform.app.emitOpenUrl('kivro-desktop://open?path=%2Fapp%2Fcalendar');
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
   });
 });
@@ -155,12 +156,12 @@ describe('quitting', () => {
     reportCall(platform, main, true);
 
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.dialog.open).toHaveLength(1);
     const box = platform.dialog.open[0]!;
     expect(box.options.defaultId).toBe(box.options.cancelId);
     box.answer(box.options.cancelId ?? 0);
-    await settle();
+    await platform.settle();
 
     expect(platform.app.quitted).toBe(false);
     expect(core.mainWindow.quitting).toBe(false);
@@ -171,7 +172,7 @@ describe('quitting', () => {
     const platform = platformFor();
     const { core, main } = await ready(platform);
     platform.app.quit();
-    await settle();
+    await platform.settle();
 
     expect(platform.dialog.shown).toEqual([]);
     expect(core.mainWindow.quitting).toBe(true);
@@ -185,7 +186,7 @@ describe('quitting', () => {
     reportCall(platform, main, true);
     core.mainWindow.quitting = true;
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.dialog.shown).toEqual([]);
     expect(platform.app.quitted).toBe(true);
   });
@@ -195,7 +196,7 @@ describe('quitting', () => {
     await ready(platform);
     platform.globalShortcut.register('CommandOrControl+Shift+M', () => undefined);
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.globalShortcut.registered.size).toBe(0);
   });
 
@@ -212,9 +213,23 @@ describe('the main page', () => {
     const platform = platformFor();
     const { main } = await ready(platform);
     const page = main.webContents;
-    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', `${APP}/team-sync-room?k=secret`, true);
-    page.emit('did-fail-load', {}, -3, 'ERR_ABORTED', `${APP}/app`, true);
-    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example/x.js', false);
+    page.emit(
+      'did-fail-load',
+      new FakeEvent(),
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      `${APP}/team-sync-room?k=secret`,
+      true,
+    );
+    page.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', `${APP}/app`, true);
+    page.emit(
+      'did-fail-load',
+      new FakeEvent(),
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      'https://cdn.example/x.js',
+      false,
+    );
     page.emit('unresponsive');
     page.emit('responsive');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
-import { FakeCookies, FakeNotification } from '../../test/support/fake-platform';
+import { FakeCookies, FakeEvent, FakeNotification } from '../../test/support/fake-platform';
 import type { SessionState, SessionStreams, SignedOutDeps } from './session-watch';
 import { SessionWatch, SignedOut, cookieText, newSessionState } from './session-watch';
 
@@ -212,9 +212,9 @@ describe('SignedOut', () => {
     notifications[0]!.click();
     expect([handler.heldNotices, opened]).toEqual([0, ['/app']]);
     handler.handle(true);
-    notifications[1]!.emit('failed', {}, 'no daemon');
+    notifications[1]!.emit('failed', new FakeEvent(), 'no daemon');
     handler.handle(true);
-    notifications[2]!.close();
+    notifications[2]!.dismiss();
     expect([handler.heldNotices, opened]).toEqual([0, ['/app']]);
   });
 
