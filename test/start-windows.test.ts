@@ -140,6 +140,17 @@ describe('second starts and links once the main window exists', () => {
     expect(main.webContents.getURL()).toBe(`${APP}/app`);
   });
 
+  it('on Linux takes links only from a second start: the system has no open-URL event there', async () => {
+    const platform = platformFor({ os: 'linux' });
+    const { main } = await ready(platform);
+    expect(platform.app.emitOpenUrl('kivro-desktop://open/app/calendar')).toBeNull();
+    await platform.settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app`);
+    platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
+    await platform.settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
+  });
+
   it('opens an open-URL link in the window', async () => {
     const platform = platformFor({ os: 'darwin' });
     const { main } = await ready(platform);

@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeImage, FakePlatform } from '../../test/support/fake-platform';
-import { systemTimers } from '../core/clock';
+import { FakeImage, FakePlatform, fakeDisplay } from '../../test/support/fake-platform';
+import { ManualTime } from '../../test/support/manual-time';
+import { systemTimers, type Timers } from '../core/clock';
 import type { ServiceConfig } from '../core/service-config';
 import { StoredState } from '../core/stored-state';
 import type { OsName } from '../platform/port';
@@ -23,6 +24,9 @@ const OUT: CallState = { inCall: false, sharing: false };
 
 interface Setup {
   os?: OsName;
+  /** Linux on Wayland. */
+  wayland?: boolean;
+  timers?: Timers;
   beside?: boolean;
   /** The tray-available answer; no dependency when absent. */
   tray?: boolean;
@@ -32,7 +36,7 @@ interface Setup {
 
 /** The main window before `create`. */
 function build(options: Setup = {}) {
-  const platform = new FakePlatform({ os: options.os ?? 'linux' });
+  const platform = new FakePlatform({ os: options.os ?? 'linux', wayland: options.wayland ?? false });
   platform.app.emitReady();
   const stored = new StoredState({ folder: options.folder ?? mkdtempSync(join(tmpdir(), 'kivro-main-')) });
   /** The call state each time the fan-out ran. */
@@ -47,7 +51,7 @@ function build(options: Setup = {}) {
     t: (key) => key,
     language: () => 'ar',
     stored,
-    timers: systemTimers,
+    timers: options.timers ?? systemTimers,
     callStateChanged: () => fanOut.push(main.callState),
   };
   if (options.beside) deps.openBeside = beside;
@@ -768,5 +772,219 @@ describe('the page seen from outside', () => {
     });
     expect(second!['target']).toBe(`${origin}/app`);
     expect(page.loads.at(-1)!.startsWith('file:///opt/kivro/dist/pages/offline/index.html?')).toBe(true);
+  });
+});
+
+describe('a page that refuses to unload', () => {
+  /** The main window whose page's `beforeunload` refuses every unload; its commits and failures seen. */
+  async function refusing(options: Setup = {}) {
+    const context = await setup(options);
+    const { page } = context;
+    page.refusesUnload = true;
+    const seen = { committed: [] as string[], failed: [] as number[], asked: 0 };
+    page.on('did-navigate', (_event, url) => void seen.committed.push(url));
+    page.on('did-fail-load', (_event, code) => void seen.failed.push(code));
+    page.on('will-prevent-unload', () => void (seen.asked += 1));
+    return { ...context, seen };
+  }
+
+  it.each<[string, (context: Awaited<ReturnType<typeof refusing>>) => Promise<unknown>, string, string]>([
+    [
+      'a link opened in the window',
+      ({ main }) => main.openPath('/standup'),
+      'close.leave',
+      `${origin}/standup`,
+    ],
+    ['a reload', ({ main }) => main.reload(), 'close.leave', `${origin}/app`],
+    ['closing to the tray', ({ main }) => main.closeToTray(), 'close.leave', `${origin}/app`],
+    ['the hang dialog', ({ page }) => (page.hangs(), Promise.resolve()), 'hang.reload', `${origin}/app`],
+  ])('in a call, a leave the person confirmed goes through: %s', async (_name, act, button, lands) => {
+    const context = await refusing({ tray: true });
+    const { main, platform, seen } = context;
+    main.setCallState(IN_CALL);
+    const acting = act(context);
+    answer(platform, button);
+    await acting;
+    await platform.settle();
+    expect(seen).toEqual({ committed: [lands], failed: [], asked: 1 });
+    expect(main.callState).toEqual(OUT);
+    // The call really ended with the page: the display may sleep again.
+    expect(platform.powerSaveBlocker.active.size).toBe(0);
+  });
+
+  it('without a confirmation the page keeps itself, and a later confirmed leave still goes', async () => {
+    const { main, page, platform, seen } = await refusing();
+    await main.openPath('/app/settings');
+    await platform.settle();
+    main.notifyAuthChanged();
+    await platform.settle();
+    // Refused twice: the page and its call state stay as they were; the load reports "aborted".
+    expect(seen).toEqual({ committed: [], failed: [-3], asked: 2 });
+    expect(page.getURL()).toBe(`${origin}/app`);
+
+    main.setCallState(IN_CALL);
+    const staying = main.reload();
+    answer(platform, 'close.stay');
+    await staying;
+    await platform.settle();
+    expect(seen.asked).toBe(2);
+    expect(main.callState).toEqual(IN_CALL);
+
+    const leaving = main.openPath('/standup');
+    answer(platform, 'close.leave');
+    await leaving;
+    await platform.settle();
+    expect(seen.committed).toEqual([`${origin}/standup`]);
+  });
+
+  it('keeps a quit nobody confirmed from closing the window, and lets a confirmed one close it', async () => {
+    const unconfirmed = await refusing({ tray: true });
+    expect(await unconfirmed.main.closeForQuit()).toBe(false);
+    expect(unconfirmed.main.quitting).toBe(false);
+    expect(unconfirmed.win.isDestroyed()).toBe(false);
+    // Still the window it was: its close button hides it to the tray.
+    unconfirmed.win.userCloses();
+    await unconfirmed.platform.settle();
+    expect([unconfirmed.win.isDestroyed(), unconfirmed.win.visible]).toEqual([false, false]);
+
+    const confirmed = await refusing({ tray: true });
+    confirmed.main.setCallState(IN_CALL);
+    const asking = confirmed.main.confirmQuit();
+    answer(confirmed.platform, 'quit.quit');
+    expect(await asking).toBe(true);
+    expect(await confirmed.main.closeForQuit()).toBe(true);
+    expect(confirmed.win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('navigations the shell starts', () => {
+  it('a reload and a history step replace the page and its listening; an in-page step does not', async () => {
+    const { main, page, platform } = await setup();
+    await main.openPath('/app/calendar');
+    await platform.settle();
+
+    main.authListener = true;
+    await main.reload();
+    expect(main.authListener).toBe(true);
+    await platform.settle();
+    expect(main.authListener).toBe(false);
+
+    main.authListener = true;
+    await main.goHistory(-1);
+    await platform.settle();
+    expect([page.getURL(), main.authListener]).toEqual([`${origin}/app`, false]);
+
+    page.navigatesInPage(`${origin}/app#week`);
+    main.authListener = true;
+    await main.goHistory(-1);
+    await platform.settle();
+    expect([page.getURL(), main.authListener]).toEqual([`${origin}/app`, true]);
+  });
+});
+
+describe('a destroyed window', () => {
+  it('throws on every access, and the main window never touches it again', async () => {
+    const { main, win, page, platform } = await setup({ os: 'win32', tray: true });
+    const child = platform.openChildWindow(page, 'about:blank', 'kivro-panel')!;
+    main.setCallState(IN_CALL);
+    win.userMoves({ x: 5 });
+    win.destroy();
+
+    expect(() => win.show()).toThrow('Object has been destroyed');
+    expect(() => win.webContents).toThrow('Object has been destroyed');
+    expect(() => page.getURL()).toThrow('Object has been destroyed');
+    expect(win.isDestroyed()).toBe(true);
+    // A child window closes with the page that opened it.
+    expect(child.isDestroyed()).toBe(true);
+
+    main.show();
+    main.zoom(1);
+    main.setCallState(OUT);
+    main.notifyAuthChanged();
+    main.showOffline(`${origin}/app`);
+    page.hangs();
+    expect(await main.openPath('/app')).toBe(false);
+    await main.reload();
+    await main.goHistory(-1);
+    await main.closeToTray();
+    expect(await main.confirmQuit()).toBe(true);
+    expect(await main.closeForQuit()).toBe(true);
+    expect(main.currentPath()).toBe('');
+    // The bounds save and the colour probes that were waiting find no window.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(main.win).toBeNull();
+    expect(platform.dialog.shown).toEqual([]);
+  });
+});
+
+describe('on Wayland', () => {
+  it('closing without a tray host hides the window and says where it went, once', async () => {
+    const { win, platform } = await setup({ wayland: true, tray: false });
+    win.userCloses();
+    await platform.settle();
+    // Wayland lets no window minimise itself: left on screen it would seem to ignore its close button.
+    expect([win.visible, win.minimized]).toEqual([false, false]);
+    expect(platform.notifications.map((n) => n.options.body)).toEqual(['notify.hiddenBodyNoTray']);
+  });
+
+  it('a start out of sight without a tray host never shows the window', async () => {
+    const { main, platform } = build({ wayland: true, tray: false });
+    main.create('/app', false, true);
+    const win = platform.windows[0]!;
+    await platform.settle();
+    win.firstPaint();
+    expect(win.shows).not.toContain('show');
+    expect(win.shows).not.toContain('showInactive');
+    expect(win.visible).toBe(false);
+  });
+
+  it('keeps the size of the bounds but no position, which Wayland never tells', async () => {
+    const time = new ManualTime();
+    const { win, stored, platform } = await setup({ wayland: true, timers: time });
+    win.userMoves({ x: 300, y: 200, width: 1000 });
+    time.advance(500);
+    expect(stored.read()['windowBounds']).toEqual({ width: 1000, height: 1040, maximized: false });
+    // The pointer reads as 0, 0 there: the first bounds come from the primary display.
+    expect(platform.windows[0]!.options).toMatchObject({ x: 240, width: 1440 });
+  });
+});
+
+describe('the displays', () => {
+  it('opens on the display nearest the pointer when the pointer sits in a gap between displays', () => {
+    const { platform, main } = build();
+    platform.fakeScreen.displays = [
+      fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }),
+    ];
+    // Below the smaller display: on neither, nearer to the second.
+    platform.fakeScreen.cursor = { x: 2500, y: 900 };
+    main.create('/app', true);
+    expect(platform.windows[0]!.options).toMatchObject({ x: 1920, y: 0, width: 1280, height: 720 });
+  });
+});
+
+describe('the Windows colour probe at rest', () => {
+  it('repeats only while the window is visible and not minimized', async () => {
+    const time = new ManualTime();
+    const { main, platform } = build({ os: 'win32', timers: time });
+    main.create('/app', false);
+    const win = platform.windows[0]!;
+    await platform.settle();
+    win.firstPaint();
+    time.advance(1000);
+    let fired = time.fired;
+    time.advance(3_600_000);
+    expect(time.fired - fired).toBe(0);
+
+    main.show();
+    fired = time.fired;
+    time.advance(3000);
+    // The probe that focusing asked for, then the repeat at 1.5 s and 3 s.
+    expect(time.fired - fired).toBe(3);
+
+    win.minimize();
+    fired = time.fired;
+    time.advance(3_600_000);
+    expect(time.fired - fired).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import type * as Electron from 'electron';
 import type { ServiceConfig } from '../core/service-config';
 import { FakePlatform } from '../../test/support/fake-platform';
 import { installWindowMs } from './link-policy';
-import { NavigationGuard, type NavigationGuardActions } from './navigation-guard';
+import { guardSubFrames, NavigationGuard, type NavigationGuardActions } from './navigation-guard';
 
 const config: ServiceConfig = {
   appOrigin: 'https://app.kivro.test',
@@ -108,11 +108,37 @@ describe('navigations and main-frame redirects', () => {
     expect(effects(harness)).toStrictEqual({ ...nothing, ...done });
   });
 
-  it('leaves sub-frames alone', async () => {
+  it('lets sub-frames load the web, and carries out nothing for them', async () => {
     const harness = await guarded();
     expect(harness.page.pageNavigates('https://example.test/embed', { mainFrame: false })).toBe(true);
+    expect(harness.page.pageNavigates('http://example.test/embed', { mainFrame: false })).toBe(true);
     expect(harness.page.serverRedirects('https://example.test/embed', { mainFrame: false })).toBe(true);
     expect(effects(harness)).toStrictEqual(nothing);
+  });
+
+  it.each([
+    'smb://files.example.test/share',
+    'search-ms:query=invoice&crumb=location:%5C%5Cfiles.example.test',
+    'file:///etc/passwd',
+    'ms-msdt:/id PCWDiagnostic',
+    'kivro-desktop://open/app',
+    'data:text/html,<p>x</p>',
+    'javascript:alert(1)',
+    'not a url',
+  ])('refuses a sub-frame navigating to %s, also through a redirect', async (url) => {
+    const harness = await guarded();
+    expect(harness.page.pageNavigates(url, { mainFrame: false })).toBe(false);
+    expect(
+      harness.page.pageNavigates('https://example.test/embed', { mainFrame: false, redirectsTo: [url] }),
+    ).toBe(false);
+    expect(effects(harness)).toStrictEqual(nothing);
+  });
+
+  it('guards the sub-frames of a page that has no other guard (the ring window)', () => {
+    const page = new FakePlatform().createPage();
+    guardSubFrames(page);
+    expect(page.pageNavigates('smb://files.example.test/share', { mainFrame: false })).toBe(false);
+    expect(page.pageNavigates('https://example.test/', { mainFrame: false })).toBe(true);
   });
 
   it('ignores a system browser that cannot open the URL', async () => {

@@ -918,6 +918,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
 
   constructor(
     readonly options: Electron.BrowserWindowConstructorOptions,
+    private readonly onGone: (window: FakeWindow) => void = () => undefined,
     private readonly host: FakePlatform | null = null,
   ) {
     super();
@@ -1008,7 +1009,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
-    this.host?.windowGone(this);
+    this.onGone(this);
   }
   focus(): void {
     this.assertAlive();
@@ -1710,7 +1711,7 @@ export class FakePlatform implements Platform {
   }
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
-    const window = new FakeWindow(options, this);
+    const window = new FakeWindow(options, (gone) => this.windowGone(gone), this);
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('web-contents-created', new FakeEvent(), window.webContents);
