@@ -108,6 +108,41 @@ export default tseslint.config(
     },
   },
   {
+    // The development service and its demo web app never ship: nothing of the app may import them.
+    files: ['main/**/*.ts', 'bridges/**/*.ts', 'pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/dev/**', '**/dev'], message: 'The app never imports the development service.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The demo web app's scripts run in the browser: types only from the core, nothing of node.
+    files: ['dev/web/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'The web app never reaches electron.' }],
+          patterns: [
+            {
+              group: ['**/main/**'],
+              allowTypeImports: true,
+              message: 'The web app takes only types from the core.',
+            },
+            { group: ['node:*', '**/dev/service/**'], message: 'The web app runs in the browser.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -6,6 +6,7 @@ export default defineConfig({
       'main/**/*.test.ts',
       'bridges/**/*.test.ts',
       'pages/**/*.test.ts',
+      'dev/**/*.test.ts',
       'test/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

@@ -1,6 +1,8 @@
 /**
- * Journal.info against a bare fs.appendFileSync of the same rendered lines, side by side in one run.
- * Run: npx tsx bench/journal.ts
+ * Journal.info against a bare fs.appendFileSync of the same rendered lines, side by side in one run. The
+ * figure is the time of a journal line over the time of a bare append line: lower is better, and at most 1.0
+ * means the journal (rendering included) is no slower than the naive append.
+ * Run: npm run bench -- journal
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -75,12 +77,14 @@ try {
     journalTimes.push(timeJournal(round));
     appendTimes.push(timeAppend(round));
   }
-  const journalRate = LINES_PER_ROUND / median(journalTimes);
-  const appendRate = LINES_PER_ROUND / median(appendTimes);
-  const format = (rate: number) => `${Math.round(rate).toLocaleString('en-US')} lines/s`;
-  console.log(`journal: Journal.info          ${format(journalRate)}`);
-  console.log(`journal: fs.appendFileSync     ${format(appendRate)}`);
-  console.log(`journal: ratio journal/append  ${(journalRate / appendRate).toFixed(2)}`);
+  const journalLine = median(journalTimes) / LINES_PER_ROUND;
+  const appendLine = median(appendTimes) / LINES_PER_ROUND;
+  const format = (seconds: number) => `${(seconds * 1e6).toFixed(2)} µs/line`;
+  console.log(`journal: Journal.info                  ${format(journalLine)}`);
+  console.log(`journal: fs.appendFileSync             ${format(appendLine)}`);
+  console.log(
+    `journal: time ratio journal/append     ${(journalLine / appendLine).toFixed(2)} (lower is better; goal at most 1.00)`,
+  );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

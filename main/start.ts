@@ -1,12 +1,25 @@
 /**
- * Start-up and wiring: the one place that builds every component, in a fixed order, and hands each the
- * small functions it needs of the others. It runs the ready sequence when the platform is ready and the
- * quit sequence when the app is asked to quit. It talks to the platform only through the port.
+ * Start-up and wiring: the composition root. It builds every component once, in the order of the list in
+ * the constructor, each subsystem through its own wiring module; it runs the ready sequence when the
+ * platform is ready and the quit sequence when the app is asked to quit, and fans every change of the call
+ * state out in a fixed order. It talks to the platform only through the port.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { anyLog, Journal, levelLog, redactUrl, topicLog } from './core/journal';
-import type { AnyLog, LevelLog, TopicLog } from './core/log-types';
+import { apiRequest } from './account/api-client';
+import { importDevSession } from './account/session-cookie';
+import { newSessionState } from './account/session-watch';
+import {
+  buildIncomingCalls,
+  buildSignIn,
+  buildStreams,
+  type Account,
+  type AccountLater,
+} from './account/wiring';
+import type { AppSettingsController } from './core/app-settings';
+import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
+import { Journal, levelLog } from './core/journal';
+import { formatMessage } from './core/message-format';
 import {
   buildServiceConfig,
   capabilities,
@@ -16,29 +29,44 @@ import {
   platformPasskeys,
   provisionProfilePath,
   rewriteUserAgent,
-  type CapabilityName,
-  type ServiceConfig,
 } from './core/service-config';
-import { apiRequest } from './account/api-client';
-import { EventStreams } from './account/event-streams';
-import { IncomingCalls, MissedCallNotices } from './account/incoming-calls';
-import { importDevSession } from './account/session-cookie';
-import { newSessionState, SessionWatch, SignedOut, type SessionState } from './account/session-watch';
-import { SignIn } from './account/sign-in';
-import { AppSettingsController, tellAppPages, type SettingsPage } from './core/app-settings';
-import { systemClock, systemTimers } from './core/clock';
-import { formatMessage } from './core/message-format';
 import { StoredState } from './core/stored-state';
-import { isRightToLeft, loadCatalogs, TextCatalog } from './core/text-catalog';
-import { BridgeHandlers } from './host/bridge-handlers';
-import { MainWindow } from './host/main-window';
-import { NavigationGuard } from './host/navigation-guard';
-import { RoomEntry } from './host/room-entry';
-import { TrayHostProbe } from './host/tray-host-probe';
-import { CORE_TO_PAGE } from './shared/bridge-channels';
+import { loadCatalogs, TextCatalog } from './core/text-catalog';
+import { buildAppSettings } from './core/wiring';
+import type { BridgeHandlers } from './host/bridge-handlers';
+import type { Downloads } from './host/downloads';
+import type { MainWindow } from './host/main-window';
+import type { NavigationGuard } from './host/navigation-guard';
+import type { PermissionPolicy } from './host/permission-policy';
+import type { RoomEntry } from './host/room-entry';
+import type { TrayHostProbe } from './host/tray-host-probe';
+import {
+  buildBridgeHandlers,
+  buildRoomEntry,
+  buildWindows,
+  handlePageScheme,
+  hookMainPage,
+  installDownloads,
+  installPermissionPolicy,
+  registerPageScheme,
+  settingsPageOf,
+  type HostWindows,
+} from './host/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
-import type { Platform, PortCookies, PortSession, PortWebContents, PortWindow } from './platform/port';
-import { SenderCheck } from './sender-check';
+import type { OpenPathKind } from './host/link-policy';
+import type { Platform, PortWebContents } from './platform/port';
+import type { SenderCheck } from './sender-check';
+import { CORE_TO_PAGE } from './shared/bridge-channels';
+import {
+  lazySession,
+  type CoreState,
+  type Glue,
+  type MenuState,
+  type OwnFiles,
+  type WiringBase,
+} from './wiring';
+
+export type { CoreState, MenuState, OwnFiles } from './wiring';
 
 /** The Windows application user model identifier: the app's reverse-DNS identifier. */
 export const APP_USER_MODEL_ID = 'com.kivro.desktop';
@@ -46,15 +74,9 @@ export const APP_USER_MODEL_ID = 'com.kivro.desktop';
 export interface StartOptions {
   /** The app's output folder: bridges, pages and images (dist/ in a development tree). */
   outDir: string;
-}
-
-/** The app's own files in the output folder. */
-export interface OwnFiles {
-  bridges: { main: string; picker: string; ring: string; card: string; frame: string };
-  pages: { offline: string; picker: string; ring: string; card: string };
-  icon: string;
-  trayTemplate: string;
-  locales: string;
+  /** The clock and timers of the whole core; the system's unless a test runs the core on fake time. */
+  clock?: Clock;
+  timers?: Timers;
 }
 
 export function ownFilesIn(outDir: string): OwnFiles {
@@ -72,6 +94,7 @@ export function ownFilesIn(outDir: string): OwnFiles {
       ring: join(outDir, 'pages', 'ring', 'index.html'),
       card: join(outDir, 'pages', 'card', 'index.html'),
     },
+    pagesFolder: join(outDir, 'pages'),
     icon: join(outDir, 'icons', 'icon.png'),
     trayTemplate: join(outDir, 'icons', 'trayTemplate.png'),
     locales: join(outDir, 'locales'),
@@ -93,56 +116,31 @@ export function readQaFlag(
   }
 }
 
-/** The core's shared state, read by components through small functions. */
-export interface CoreState {
-  qa: boolean;
-  packaged: boolean;
-  config: ServiceConfig;
-  deviceName: string;
-  capabilities: CapabilityName[];
-  ownFiles: OwnFiles;
-  pendingDeepLink: string | null;
-  session: PortSession | null;
-  /** Signed in, the session cookie text as last seen, and the one the API refused. */
-  signIn: SessionState;
-  commandsListening: boolean;
-  compactListening: boolean;
-}
-
-/** The record that the application menu, the dock menu and the tray read. */
-export interface MenuState {
-  signedIn: boolean;
-  inCall: boolean;
-  call: { micMuted?: boolean; cameraOff?: boolean; sharing: boolean } | null;
-  joinNext: string | null;
-}
-
 /** What the glue asks of a menu or the tray once they exist. */
 interface Refreshable {
   refresh(): void;
 }
 
+type Step = readonly [what: string, run: () => unknown];
+
 /** The running core: its state and components, kept for the app's lifetime (and read by tests). */
-export class Core {
+export class Core implements Glue {
   readonly journal: Journal;
   readonly state: CoreState;
-  readonly senderCheck: SenderCheck;
   readonly store: StoredState;
   readonly catalog: TextCatalog;
+  private readonly base: WiringBase;
 
   // The components, in the order they are built.
-  readonly trayHostProbe: TrayHostProbe;
-  readonly mainWindow: MainWindow;
-  readonly signIn: SignIn;
-  readonly missedCalls: MissedCallNotices;
-  readonly incomingCalls: IncomingCalls;
-  readonly signedOut: SignedOut;
-  readonly eventStreams: EventStreams;
-  readonly sessionWatch: SessionWatch;
+  readonly windows: HostWindows;
+  readonly account: Account;
   readonly roomEntry: RoomEntry;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
+  /** The session's policies, once the ready sequence installed them. */
+  permissionPolicy: PermissionPolicy | null = null;
+  downloads: Downloads | null = null;
 
   /** The tray and the menus, once built; every call on them is skipped before. */
   tray: Refreshable | null = null;
@@ -151,195 +149,136 @@ export class Core {
   /** Settles when the ready sequence has run to its end (or stopped at a failed step). */
   readonly ready: Promise<void>;
 
-  private readonly log: { start: TopicLog; window: LevelLog; any: AnyLog };
-  private readonly icon: string | undefined;
-
   constructor(
     private readonly platform: Platform,
     journal: Journal,
     state: CoreState,
+    options: StartOptions,
   ) {
     this.journal = journal;
     this.state = state;
-    const { config, ownFiles } = state;
     const { app } = platform;
-    this.log = {
-      start: topicLog(journal, 'start'),
-      window: levelLog(journal, 'window'),
-      any: anyLog(journal),
-    };
-    this.icon = existsSync(ownFiles.icon) ? ownFiles.icon : undefined;
-    this.store = new StoredState({ folder: app.getPath('userData') });
-    this.catalog = new TextCatalog(loadCatalogs(ownFiles.locales));
-    const t = (key: string): string => this.catalog.t(key);
-    const tv = (key: string, values?: Readonly<Record<string, string>>): string =>
-      formatMessage(this.catalog.t(key), values ?? {}, this.catalog.language());
+    this.store = new StoredState({ folder: app.getPath('userData'), log: levelLog(journal, 'settings') });
+    this.catalog = new TextCatalog(loadCatalogs(state.ownFiles.locales));
+    const catalog = this.catalog;
     // The default session exists only once the platform is ready; components built now reach it lazily.
     const session = lazySession(platform);
-    const request = (method: 'GET' | 'POST', url: string, body?: unknown) =>
-      apiRequest(session, method, url, body).catch(() => null);
-
-    this.trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool });
-
-    this.mainWindow = new MainWindow({
+    const base: WiringBase = {
       platform,
-      config,
-      bridge: ownFiles.bridges.main,
-      ...(existsSync(ownFiles.pages.offline) ? { offlinePage: ownFiles.pages.offline } : {}),
-      ...(this.icon !== undefined ? { icon: this.icon } : {}),
-      t,
-      language: () => this.catalog.language(),
-      stored: this.store,
-      timers: systemTimers,
-      callStateChanged: () => this.callStateFanOut(),
-      trayAvailable: () => this.trayHostProbe.available(),
-      log: this.log.window,
-    });
-    this.senderCheck = new SenderCheck({
-      appOrigin: config.appOrigin,
-      mainPageId: () => pageIdOf(this.mainWindow.win),
-      sidePageId: () => null,
-    });
-
-    this.signIn = new SignIn({
-      cfg: config,
+      journal,
+      state,
+      store: this.store,
+      catalog,
+      icon: existsSync(state.ownFiles.icon) ? state.ownFiles.icon : undefined,
+      t: (key) => catalog.t(key),
+      tv: (key, values) => formatMessage(catalog.t(key), values ?? {}, catalog.language()),
       session,
-      deviceName: state.deviceName,
-      shell: platform.shell,
-      platform: platform.os,
-      focusWindow: () => this.mainWindow.show(),
-      openPath: (path) => this.mainWindow.openPath(path, 'page'),
-      onAuthChanged: () => {
-        this.mainWindow.notifyAuthChanged();
-        void this.sessionWatch.run();
-      },
-      log: levelLog(journal, 'signin'),
-    });
-
-    this.missedCalls = new MissedCallNotices({
-      os: platform.os,
-      notificationsSupported: () => platform.notificationsSupported(),
-      createNotification: (options) => platform.createNotification(options),
-      t: tv,
-      openPath: (path) => this.mainWindow.openPath(path, 'link'),
-      icon: this.icon,
-      log: levelLog(journal, 'calls'),
-    });
-    this.incomingCalls = new IncomingCalls({
-      cfg: config,
-      os: platform.os,
-      ipc: platform.ipc,
-      createWindow: (options) => platform.createWindow(options),
-      screen: () => platform.screen(),
-      ringPage: ownFiles.pages.ring,
-      ringBridge: ownFiles.bridges.ring,
-      icon: this.icon,
-      request,
-      openRoom: (path) => this.enterRoom(path),
-      inCall: () => this.mainWindow.callState.inCall,
-      onMissed: (call) => this.missedCalls.show(call),
-      allTexts: () => this.catalog.allTexts(),
-      lang: () => this.catalog.language(),
-      rtl: () => isRightToLeft(this.catalog.language()),
-      log: levelLog(journal, 'calls'),
-    });
-
-    const followers = {
-      signedInChanged: () => undefined,
-      refreshTray: () => this.refreshTray(),
-      refreshMenus: () => this.refreshMenus(),
+      request: (method, url, body) => apiRequest(session, method, url, body).catch(() => null),
+      clock: options.clock ?? systemClock,
+      timers: options.timers ?? systemTimers,
     };
-    this.signedOut = new SignedOut({
-      ...followers,
-      state: state.signIn,
-      log: this.log.any,
-      os: platform.os,
-      notificationsSupported: () => platform.notificationsSupported(),
-      createNotification: (options) => platform.createNotification(options),
-      t,
-      openPath: (path) => this.mainWindow.openPath(path, 'link'),
-      icon: this.icon,
-    });
-    this.eventStreams = new EventStreams({
-      cfg: config,
-      session,
-      onIncoming: (call) => this.incomingCalls.update(call),
+    this.base = base;
+
+    // What the account asks of components that come later in the order.
+    const accountLater: AccountLater = {
       onEvent: () => undefined,
       declined: () => [],
-      onSignedOut: this.signedOut.handle,
-      lastEventId: () => {
-        const id = this.store.read()['lastEventId'];
-        return typeof id === 'string' ? id : '';
-      },
-      saveLastEventId: (id) => this.store.write({ lastEventId: id }),
-    });
-    this.sessionWatch = new SessionWatch({
-      ...followers,
-      cookies: session.cookies,
-      state: state.signIn,
-      streams: this.eventStreams,
-      log: this.log.any,
-    });
+      signedInChanged: () => undefined,
+    };
 
-    this.roomEntry = new RoomEntry();
-
-    this.appSettings = new AppSettingsController({
-      stored: () => this.store.read()['reminders'],
-      store: (reminders) => this.store.write({ reminders }),
-      launchAtLogin: () => this.launchAtLoginNow(),
-      setLaunchAtLogin: (on) => {
-        this.store.write({ launchAtLogin: on });
-        this.refreshTray();
-      },
+    // The order of building.
+    this.windows = buildWindows(base, this);
+    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
+    const calls = buildIncomingCalls(base, this);
+    const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
+    this.account = { signIn, ...calls, ...streams };
+    this.roomEntry = buildRoomEntry();
+    this.appSettings = buildAppSettings(base, this, {
+      pages: () => [settingsPageOf(this.mainWindow.win)],
       remindersChanged: () => undefined,
-      tell: tellAppPages(config.appOrigin, () => [settingsPageOf(this.mainWindow.win)]),
-      log: topicLog(journal, 'settings'),
+      applyLaunchAtLogin: () => undefined,
     });
-
-    this.bridgeHandlers = new BridgeHandlers({
-      ipc: platform.ipc,
-      senderCheck: this.senderCheck,
-      config,
-      os: platform.os,
-      deviceName: state.deviceName,
-      capabilities: () => state.capabilities,
-      mainWindow: this.mainWindow,
-      sideWindow: () => null,
+    this.bridgeHandlers = buildBridgeHandlers(base, this, {
+      windows: this.windows,
       roomEntry: this.roomEntry,
-      shell: platform.shell,
       appSettings: this.appSettings,
-      commandsListening: (on) => {
-        state.commandsListening = on;
-        this.callStateFanOut();
-      },
-      compactListening: (on) => {
-        state.compactListening = on;
-      },
-      log: this.log.any,
-      signIn: {
-        signIn: (provider) => this.signIn.signIn(provider),
-        cancel: () => this.signIn.cancel(),
-        connectCalendar: (provider, options) => this.signIn.connectCalendar(provider, options),
-      },
+      signIn,
     });
 
     this.hookDeepLinks();
     this.hookAppEvents();
     this.ready = app
       .whenReady()
-      .then(() => this.readySequence())
+      .then(() => this.runReadySequence())
       .catch((error: unknown) => {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
         journal.warn('main', 'unhandled rejection', { reason: error });
       });
   }
 
+  // The components by name, for the glue and for tests.
+  get trayHostProbe(): TrayHostProbe {
+    return this.windows.trayHostProbe;
+  }
+  get mainWindow(): MainWindow {
+    return this.windows.mainWindow;
+  }
+  get senderCheck(): SenderCheck {
+    return this.windows.senderCheck;
+  }
+  get signIn(): Account['signIn'] {
+    return this.account.signIn;
+  }
+  get incomingCalls(): Account['incomingCalls'] {
+    return this.account.incomingCalls;
+  }
+  get eventStreams(): Account['eventStreams'] {
+    return this.account.eventStreams;
+  }
+  get sessionWatch(): Account['sessionWatch'] {
+    return this.account.sessionWatch;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The call-state fan-out
+
+  /** Every change of the call state reaches the listeners in this order. */
+  private fanOutSteps(): readonly Step[] {
+    return [
+      ['tray', () => this.refreshTray()],
+      ['menus', () => this.refreshMenus()],
+    ];
+  }
+
+  callStateFanOut(): void {
+    // One listener's failure must not keep the call state from the ones after it.
+    for (const [what, run] of this.fanOutSteps()) {
+      try {
+        run();
+      } catch (error) {
+        this.journal.warn('start', 'a call-state listener failed', { listener: what, error });
+      }
+    }
+  }
+
   // -------------------------------------------------------------------------------------------------
   // Glue shared by the menus, the tray and the pages
 
+  openPath(path: string, kind: OpenPathKind): Promise<boolean> {
+    return this.mainWindow.openPath(path, kind);
+  }
+
+  showMain(): void {
+    this.mainWindow.show();
+  }
+
+  inCall(): boolean {
+    return this.mainWindow.callState.inCall;
+  }
+
   /** In a call, with the page listening for commands. */
   commandsAvailable(): boolean {
-    return this.mainWindow.callState.inCall && this.state.commandsListening;
+    return this.inCall() && this.state.commandsListening;
   }
 
   sendCommand(command: string): void {
@@ -367,7 +306,6 @@ export class Core {
     return this.mainWindow.openPath('/app', 'link');
   }
 
-  /** Opens a room the shell chose and lets its page skip the lobby. */
   async enterRoom(path: string): Promise<boolean> {
     const opened = await this.mainWindow.openPath(path, 'link');
     if (opened) this.roomEntry.arm(path);
@@ -399,10 +337,11 @@ export class Core {
     return this.store.read()['launchAtLogin'] === true;
   }
 
-  /** Every change of the call state reaches the listeners in this fixed order. */
-  callStateFanOut(): void {
-    this.refreshTray();
-    this.refreshMenus();
+  /** The page-gone reset: whatever the page listened for ends with it. */
+  private pageGone(): void {
+    this.state.commandsListening = false;
+    this.state.compactListening = false;
+    this.callStateFanOut();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -428,7 +367,7 @@ export class Core {
   }
 
   // -------------------------------------------------------------------------------------------------
-  // App-wide events
+  // App-wide events and the quit sequence
 
   private hookAppEvents(): void {
     const { app } = this.platform;
@@ -451,17 +390,21 @@ export class Core {
     app.on('activate', () => this.mainWindow.show());
   }
 
+  /** A confirmed quit stops these, in this order, before the app is asked to quit again. */
+  private quitSteps(): readonly Step[] {
+    return [
+      ['event streams', () => this.eventStreams.stop()],
+      ['ring window', () => this.incomingCalls.close()],
+    ];
+  }
+
   /** The quit held back: asked first during a call, then everything stops in a fixed order. */
   private async quitRequested(): Promise<void> {
     if (!(await this.mainWindow.confirmQuit())) return;
     this.mainWindow.quitting = true;
-    const steps: [string, () => void][] = [
-      ['event streams', () => this.eventStreams.stop()],
-      ['ring window', () => this.incomingCalls.close()],
-    ];
-    for (const [what, step] of steps) {
+    for (const [what, run] of this.quitSteps()) {
       try {
-        step();
+        run();
       } catch (error) {
         this.journal.warn('start', 'a quit step failed', { step: what, error });
       }
@@ -472,47 +415,80 @@ export class Core {
   // -------------------------------------------------------------------------------------------------
   // The ready sequence
 
-  private async readySequence(): Promise<void> {
+  /** When the platform is ready, strictly in this order; a step that awaits lets other events run. */
+  private readySteps(): readonly Step[] {
     const { platform, state } = this;
-    const { app } = platform;
+    return [
+      ['language', () => this.chooseLanguage()],
+      ['capabilities', () => this.finalCapabilities()],
+      ['session', () => (state.session = platform.defaultSession())],
+      ['user agent', () => this.rewriteUserAgent()],
+      ['development session', () => this.importDevelopmentSession()],
+      ['development dock icon', () => this.developmentDockIcon()],
+      ['page scheme', () => handlePageScheme(this.base)],
+      ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
+      ['cookie watch', () => this.sessionWatch.watch()],
+      ['page messages', () => this.bridgeHandlers.register()],
+      ['main window', () => this.openMainWindow()],
+      ['session watch', () => this.sessionWatch.run()],
+    ];
+  }
 
-    // Language: the system's preferred languages, or the app's locale when it has none.
+  private async runReadySequence(): Promise<void> {
+    // A step that fails ends the sequence there.
+    for (const [, run] of this.readySteps()) await run();
+  }
+
+  /** The system's preferred languages, or the app's locale when it has none. */
+  private chooseLanguage(): void {
+    const { app } = this.platform;
     const preferred = app.getPreferredSystemLanguages();
     this.catalog.chooseLanguage(preferred.length > 0 ? preferred : [app.getLocale()]);
+  }
 
-    // Capabilities, final.
+  private finalCapabilities(): void {
+    const { platform, state } = this;
     state.capabilities = capabilities({
       passkeys: platformPasskeys({
         platform: platform.os,
         packaged: state.packaged,
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
-        configure: () => app.configureWebAuthn({ platformPasskeys: true }),
+        configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
       }),
       shareDrawings: false,
       panelWindow: panelWindowSwitch(platform.env),
     });
+  }
 
-    // The session, and its user agent.
-    const session = platform.defaultSession();
-    state.session = session;
+  private rewriteUserAgent(): void {
+    const { app } = this.platform;
+    const session = this.platform.defaultSession();
     session.setUserAgent(rewriteUserAgent(session.getUserAgent(), app.getName(), app.getVersion()));
+  }
 
-    // Development only: a session handed in from outside, and the dock icon on macOS.
-    if (!state.packaged) {
-      await importDevSession({
-        cookies: session.cookies,
-        cfg: state.config,
-        env: platform.env,
-        packaged: false,
-      });
-      if (platform.os === 'darwin' && this.icon !== undefined) app.dock?.setIcon(this.icon);
-    }
+  /** Development only: a session value handed in from outside. */
+  private async importDevelopmentSession(): Promise<void> {
+    const { platform, state } = this;
+    if (state.packaged) return;
+    await importDevSession({
+      cookies: platform.defaultSession().cookies,
+      cfg: state.config,
+      env: platform.env,
+      packaged: false,
+    });
+  }
 
-    // Cookie watch, then the page message handlers.
-    this.sessionWatch.watch();
-    this.bridgeHandlers.register();
+  private developmentDockIcon(): void {
+    const { platform, state, base } = this;
+    if (!state.packaged && platform.os === 'darwin' && base.icon !== undefined)
+      platform.app.dock?.setIcon(base.icon);
+  }
 
-    // Where the main window starts, and how.
+  /** Where the main window starts, and how; then what the ready sequence installs on its page. */
+  private async openMainWindow(): Promise<void> {
+    const { platform, state } = this;
+    const { app } = platform;
     const startedAtLogin =
       platform.argv.includes('--hidden') ||
       (platform.os === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin);
@@ -522,90 +498,14 @@ export class Core {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      this.log.start('no tray on this desktop: the window starts minimized');
+      this.journal.info('start', 'no tray on this desktop: the window starts minimized');
     }
     const win = this.mainWindow.create(firstPath, !startHidden, startMinimized);
-    this.hookMainPage(win.webContents);
-
-    await this.sessionWatch.run();
-  }
-
-  /** The page-gone reset, the main page's journal lines and its navigation guard. */
-  private hookMainPage(page: PortWebContents): void {
-    const { config } = this.state;
-    const pageGone = (): void => {
-      this.state.commandsListening = false;
-      this.state.compactListening = false;
-      this.callStateFanOut();
-    };
-    page.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && details.isSameDocument !== true) pageGone();
-    });
-    page.on('render-process-gone', () => pageGone());
-
-    page.on('did-fail-load', (_event, code, desc, url, isMainFrame) => {
-      // -3 is the web engine's "aborted": a navigation replaced by another one.
-      if (!isMainFrame || code === -3) return;
-      this.log.window('warn', 'a page did not load', { code, desc, page: redactUrl(url, config.appOrigin) });
-    });
-    page.on('unresponsive', () =>
-      this.log.window('warn', 'the page stopped responding', { inCall: this.mainWindow.callState.inCall }),
-    );
-    page.on('responsive', () => this.log.window('info', 'the page responds again'));
-
-    this.mainGuard = NavigationGuard.install({
-      page,
-      config,
-      actions: {
-        signIn: (provider) => void this.signIn.signIn(provider).catch(() => undefined),
-        connectCalendar: (provider, options) =>
-          void this.signIn.connectCalendar(provider, options).catch(() => undefined),
-        openPath: (path, kind) => void this.mainWindow.openPath(path, kind),
-        inCall: () => this.mainWindow.callState.inCall,
-      },
-      openExternal: (url) => this.platform.shell.openExternal(url),
-      clock: systemClock,
+    this.mainGuard = hookMainPage(this.base, this, win.webContents, {
+      pageGone: () => this.pageGone(),
+      signIn: this.signIn,
     });
   }
-}
-
-/** The default session, reached only when used: components are built before the platform is ready. */
-function lazySession(platform: Platform): Pick<PortSession, 'fetch' | 'getUserAgent' | 'cookies'> {
-  const store = (): PortCookies => platform.defaultSession().cookies;
-  // Listener registration passes its arguments through unchanged, whatever the event.
-  const relay =
-    (method: 'on' | 'off' | 'once' | 'removeListener') =>
-    (...args: unknown[]): unknown =>
-      (store()[method] as (...a: unknown[]) => unknown)(...args);
-  const cookies = {
-    get: (filter) => store().get(filter),
-    set: (details) => store().set(details),
-    remove: (url, name) => store().remove(url, name),
-    flushStore: () => store().flushStore(),
-    on: relay('on'),
-    off: relay('off'),
-    once: relay('once'),
-    removeListener: relay('removeListener'),
-  } as PortCookies;
-  return {
-    fetch: (input, init) => platform.defaultSession().fetch(input, init),
-    getUserAgent: () => platform.defaultSession().getUserAgent(),
-    cookies,
-  };
-}
-
-function pageIdOf(win: PortWindow | null): number | null {
-  return win && !win.isDestroyed() ? win.webContents.id : null;
-}
-
-function settingsPageOf(win: PortWindow | null): SettingsPage | null {
-  if (!win || win.isDestroyed()) return null;
-  const page = win.webContents;
-  return {
-    isDestroyed: () => page.isDestroyed(),
-    url: () => page.getURL(),
-    send: (view) => page.send(CORE_TO_PAGE.appSettings, view),
-  };
 }
 
 /**
@@ -643,6 +543,7 @@ export function start(platform: Platform, options: StartOptions): Core | null {
 
   // Every page runs sandboxed, whatever its window asks for.
   app.enableSandbox();
+  registerPageScheme(platform);
   if (platform.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   registerScheme(platform, packaged);
 
@@ -659,7 +560,7 @@ export function start(platform: Platform, options: StartOptions): Core | null {
     commandsListening: false,
     compactListening: false,
   };
-  return new Core(platform, journal, state);
+  return new Core(platform, journal, state, options);
 }
 
 /** A packaged app handles its scheme; a development run only when asked to, with its script as argument. */

@@ -1,10 +1,10 @@
 /**
- * The ring page in real Chromium, built as the app ships it, with a stand-in `kivroRing` injected before
- * the page script runs.
+ * The ring page in real Chromium, built as the app ships it and served by the app's own page-scheme
+ * handler, with a stand-in `kivroRing` injected before the page script runs.
  */
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,7 @@ import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
+import { servePages, type PageServer } from './support/page-server';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -95,6 +96,7 @@ const API = 'https://api.kivro.test';
 
 let out: string;
 let browser: Browser;
+let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
@@ -106,7 +108,12 @@ beforeAll(async () => {
     mkdirSync(dirname(target), { recursive: true });
     cpSync(join(ROOT, from), target);
   }
-  pageUrl = pathToFileURL(join(out, 'pages/ring/index.html')).href;
+  // Beside the pages, as in the app's output folder: files the page scheme must never give out.
+  writeFileSync(join(out, 'outside.js'), 'window.__ran = (window.__ran || []).concat("outside");');
+  symlinkSync(join(out, 'outside.js'), join(out, 'pages', 'linked.js'));
+  writeFileSync(join(out, 'pages', 'probe.js'), 'window.__ran = (window.__ran || []).concat("probe");');
+  pages = await servePages(join(out, 'pages'));
+  pageUrl = `${pages.origin}/ring/index.html`;
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--autoplay-policy=no-user-gesture-required'],
@@ -115,6 +122,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await pages?.close();
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
@@ -381,6 +389,65 @@ describe('the ring page', () => {
     expect(violations).toEqual({
       seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
       inline: false,
+    });
+    await page.close();
+  });
+});
+
+describe('the ring page on the page scheme', () => {
+  it('answers 404 for paths that leave the pages folder, and serves what is inside it', async () => {
+    const page = await browser.newPage();
+    const status = async (path: string) => (await page.goto(`${pages.origin}${path}`))?.status();
+    for (const path of [
+      '/../outside.js',
+      '/ring/../../outside.js',
+      '/%2e%2e/outside.js',
+      '/..%2foutside.js',
+      '/ring%2f..%2f..%2foutside.js',
+      '/..%5Coutside.js',
+      '/linked.js',
+      '/ring/',
+    ]) {
+      expect(await status(path), path).toBe(404);
+    }
+    expect(await status('/probe.js')).toBe(200);
+    expect(await status('/ring/index.html')).toBe(200);
+    await page.close();
+  });
+
+  it('runs no script from outside the pages folder, though its policy allows its own files', async () => {
+    const { page } = await openRing({ call: call('Ada') });
+    const outcomes = await page.evaluate(async () => {
+      const load = (src: string) =>
+        new Promise<string>((resolve) => {
+          const script = document.createElement('script');
+          script.src = src;
+          script.onload = () => resolve(`${src} loaded`);
+          script.onerror = () => resolve(`${src} failed`);
+          document.body.append(script);
+        });
+      const sources = [
+        '../../outside.js',
+        '../%2e%2e/outside.js',
+        '../..%2foutside.js',
+        '/..%5coutside.js',
+        '../linked.js',
+        '../probe.js',
+      ];
+      const results: string[] = [];
+      for (const src of sources) results.push(await load(src));
+      return { results, ran: (window as unknown as { __ran?: string[] }).__ran ?? [] };
+    });
+    expect(outcomes).toEqual({
+      results: [
+        '../../outside.js failed',
+        '../%2e%2e/outside.js failed',
+        '../..%2foutside.js failed',
+        '/..%5coutside.js failed',
+        '../linked.js failed',
+        '../probe.js loaded',
+      ],
+      ran: ['probe'],
     });
     await page.close();
   });

@@ -106,6 +106,8 @@ describe('an incoming call', () => {
     streams.ringCall({ id: 'call-7', mode: 'video', caller: { name: 'Ada Lovelace' } });
     await until(() => platform.windows.length === 2, 'the ring window');
     const ring = platform.windows[1]!;
+    // The ring page asks for its call once it has loaded.
+    await platform.settle();
     expect(ring.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
 
     const init = await platform.ipc.invoke(RING_CHANNELS.init, { contents: ring.webContents });
@@ -138,10 +140,35 @@ describe('an incoming call', () => {
       { inCall: true, sharing: false },
     );
 
+    // Wait until the core has read both messages of the calls stream.
+    let seen = 0;
+    const update = core!.incomingCalls.update.bind(core!.incomingCalls);
+    core!.incomingCalls.update = (value) => {
+      seen += 1;
+      update(value);
+    };
     streams.ringCall({ id: 'call-8', mode: 'audio', caller: { name: 'Grace' } });
     streams.stopRinging('idle');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => seen >= 2, 'the ring and its end');
     expect(platform.windows).toHaveLength(1);
     expect(calls.asked).toEqual([]);
+  });
+});
+
+describe('quitting', () => {
+  it('stops the event streams and closes the ring window for good', async () => {
+    const platform = platformForService();
+    await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
+    await ready(platform);
+    const callsStream = await streams.next('calls', 1);
+    streams.ringCall({ id: 'call-9', mode: 'video', caller: { name: 'Ada' } });
+    await until(() => platform.windows.length === 2, 'the ring window');
+
+    platform.app.quit();
+    await until(() => !callsStream.open, 'the calls stream to end');
+    expect(platform.windows[1]!.isDestroyed()).toBe(true);
+    // A ring that was already on its way when the streams stopped opens nothing any more.
+    core!.incomingCalls.update({ id: 'call-10', mode: 'video', caller: { name: 'Bo' } });
+    expect(platform.windows).toHaveLength(2);
   });
 });

@@ -103,6 +103,30 @@ describe('the first page', () => {
     );
   });
 
+  it('starts hidden after a macOS login launch, and shown otherwise', async () => {
+    const atLogin = platformFor({ os: 'darwin' });
+    atLogin.app.loginItem = { ...atLogin.app.loginItem, wasOpenedAtLogin: true };
+    const { main } = await ready(atLogin);
+    main.firstPaint();
+    expect(main.isVisible()).toBe(false);
+
+    const byHand = await ready(platformFor({ os: 'darwin' }));
+    byHand.main.firstPaint();
+    expect(byHand.main.isVisible()).toBe(true);
+  });
+
+  const languageCases: [string, string[], string, string][] = [
+    ['the first preferred language the catalog knows', ['xx-YY', 'de-AT', 'fr-FR'], 'en-US', 'de'],
+    ['the app locale when the system lists none', [], 'fr-FR', 'fr'],
+  ];
+  it.each(languageCases)('chooses the language at ready from %s', async (_name, preferred, locale, tag) => {
+    const platform = platformFor();
+    platform.app.preferredSystemLanguages = preferred;
+    platform.app.locale = locale;
+    const { core } = await ready(platform);
+    expect(core.catalog.language()).toBe(tag);
+  });
+
   it('does not ask about a tray when the window starts shown', async () => {
     const platform = platformFor({ os: 'linux' });
     await ready(platform);
@@ -202,6 +226,17 @@ describe('quitting', () => {
     expect(platform.app.quitted).toBe(true);
   });
 
+  it('shows the hidden window again when the dock icon is clicked', async () => {
+    const platform = platformFor({ os: 'darwin' });
+    const { main } = await ready(platform);
+    main.firstPaint();
+    main.hide();
+    expect(main.isVisible()).toBe(false);
+
+    platform.app.emitActivate();
+    expect(main.isVisible()).toBe(true);
+  });
+
   it('unregisters every global shortcut when about to quit', async () => {
     const platform = platformFor();
     await ready(platform);
@@ -273,6 +308,36 @@ describe('the main page', () => {
     main.webContents.pageNavigates(`${APP}/app`);
     expect(core.state.commandsListening).toBe(false);
     expect(core.menuState().call).toBeNull();
+  });
+
+  it('resets the command listening when the page process is gone', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    reportCall(platform, main, true);
+    platform.ipc.send(PAGE_TO_CORE.commandListening.channel, { contents: main.webContents }, true);
+    platform.ipc.send(PAGE_TO_CORE.compactListening.channel, { contents: main.webContents }, true);
+    expect(core.menuState().call).toEqual({ sharing: false });
+
+    main.webContents.processGone('crashed');
+    expect(core.state.commandsListening).toBe(false);
+    expect(core.state.compactListening).toBe(false);
+    expect(core.menuState().call).toBeNull();
+  });
+
+  it('keeps fanning the call state out when one listener fails', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    let menuRefreshes = 0;
+    core.tray = {
+      refresh: () => {
+        throw new Error('no menu today');
+      },
+    };
+    core.menus.push({ refresh: () => (menuRefreshes += 1) });
+
+    reportCall(platform, main, true);
+    expect(menuRefreshes).toBe(1);
+    expect(journal(platform)).toMatch(/warn {2}start {4}a call-state listener failed {2}listener=tray /);
   });
 
   it('answers the shell info only to the main page on the web app origin', async () => {

@@ -6,7 +6,7 @@ import type { EventStreamWriter } from '../../test/support/fake-service';
 import { eventStream, FakeService, sendJson } from '../../test/support/fake-service';
 import { ManualTime } from '../../test/support/manual-time';
 import type { EventStreamHandlers } from './api-client';
-import { apiRequest, backoffDelay, openEventStream, REQUEST_TIMEOUT_MS } from './api-client';
+import { apiRequest, backoffDelay, openEventStream } from './api-client';
 import type { EventStreamMessage } from './event-stream-parser';
 
 let service: FakeService;
@@ -143,7 +143,7 @@ describe('apiRequest', () => {
     );
     await service.nextRequest('GET', '/api/slow');
     if (answers) await head;
-    time.advance(REQUEST_TIMEOUT_MS - 1);
+    time.advance(20_000 - 1);
     await turns();
     expect(outcome).toBe('pending');
     time.advance(1);

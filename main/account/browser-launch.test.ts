@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunFile } from './browser-launch';
-import { SAFARI_TIMEOUT_MS, safariLauncher } from './browser-launch';
+import { safariLauncher } from './browser-launch';
 
 describe('safariLauncher', () => {
   it('runs /usr/bin/open with Safari and the URL as separate arguments, within 15 s', async () => {
@@ -12,7 +12,7 @@ describe('safariLauncher', () => {
     const url = 'https://api.kivro.test/api/auth/apple/start?native=1&loopback=5000;$(reboot)';
     await open(url);
     expect(runs.map(([file, args, options]) => [file, args, options])).toEqual([
-      ['/usr/bin/open', ['-b', 'com.apple.Safari', url], { timeout: SAFARI_TIMEOUT_MS }],
+      ['/usr/bin/open', ['-b', 'com.apple.Safari', url], { timeout: 15_000 }],
     ]);
   });
 

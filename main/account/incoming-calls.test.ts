@@ -17,7 +17,7 @@ const cfg: ServiceConfig = {
   cookieDomain: '.app.kivro.test',
   version: '1.2.3',
 };
-const RING_PAGE = '/opt/kivro/dist/pages/ring/index.html';
+const RING_PAGE = 'kivro-app://pages/ring/index.html';
 const RING_BRIDGE = '/opt/kivro/dist/bridges/ring.js';
 const STRINGS = { 'ring.accept': 'Accept', 'ring.decline': 'Decline' };
 
@@ -126,7 +126,7 @@ describe('the ring window', () => {
     });
     expect(win.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
     expect(win.visibleOnAllWorkspaces).toBe(true);
-    expect(win.webContents.loads).toEqual([`file://${RING_PAGE}`]);
+    expect(win.webContents.loads).toEqual([RING_PAGE]);
     expect(win.isVisible()).toBe(false);
   });
 
@@ -153,7 +153,7 @@ describe('the ring window', () => {
     expect(page.pageNavigates('file:///etc/passwd')).toBe(false);
     expect(page.serverRedirects('https://elsewhere.test/')).toBe(false);
     expect(page.pageOpensWindow('https://app.kivro.test/app')).toEqual({ action: 'deny' });
-    expect(page.getURL()).toBe(`file://${RING_PAGE}`);
+    expect(page.getURL()).toBe(RING_PAGE);
   });
 
   it('opens one window when the stream reports the same call twice', () => {
@@ -220,10 +220,38 @@ describe('the ring page messages', () => {
     });
   });
 
+  it.each<[string, string]>([
+    ['control characters', 'Ada\u0000\u0007\nLovelace'],
+    ['bidirectional overrides and isolates', 'Ada\u202e\u2066 Lovelace\u2069'],
+    ['runs of white space', '  Ada \t\u00a0 Lovelace  '],
+  ])('cleans %s out of the caller name before the page or a notification sees it', async (_case, name) => {
+    const { calls, platform, ringWindow, pending, missed } = setup();
+    const call = { id: 'c1', mode: 'video', caller: { name } };
+    calls.update(call);
+    await platform.settle();
+    const answer = (await platform.ipc.invoke(RING_CHANNELS.init, {
+      contents: ringWindow().webContents,
+    })) as RingInit;
+    expect(answer.call.caller.name).toBe('Ada Lovelace');
+    calls.update(null);
+    await pending[0]!.answer({ status: 200, body: { status: 'missed' } });
+    expect(missed.map((c) => c.caller.name)).toEqual(['Ada Lovelace']);
+  });
+
+  it('cuts a long caller name to 120 code points', async () => {
+    const { calls, platform, ringWindow } = setup();
+    calls.update({ id: 'c1', mode: 'video', caller: { name: '😀'.repeat(130) } });
+    await platform.settle();
+    const answer = (await platform.ipc.invoke(RING_CHANNELS.init, {
+      contents: ringWindow().webContents,
+    })) as RingInit;
+    expect(answer.call.caller.name).toBe('😀'.repeat(120));
+  });
+
   it('answers null to any other page or frame, and once the call is gone', async () => {
     const { calls, platform } = setup();
     const other = platform.createWindow({});
-    await other.loadFile(RING_PAGE);
+    await other.loadURL(RING_PAGE);
     calls.update(ada);
     await platform.settle();
     const ring = platform.windows[1]!;
@@ -236,7 +264,10 @@ describe('the ring page messages', () => {
       );
     expect(await init(other.webContents)).toBeNull();
     expect(await init(ring.webContents, 'https://app.kivro.test/app')).toBeNull();
-    expect(await init(ring.webContents, 'file:///opt/kivro/dist/pages/card/index.html')).toBeNull();
+    expect(await init(ring.webContents, 'kivro-app://pages/card/index.html')).toBeNull();
+    expect(await init(ring.webContents, 'file:///opt/kivro/dist/pages/ring/index.html')).toBeNull();
+    expect(await init(ring.webContents, 'https://app.kivro.test/ring/index.html')).toBeNull();
+    expect(await init(ring.webContents, `${RING_PAGE}?from=x#y`)).not.toBeNull();
     expect(await init(ring.webContents, null)).toBeNull();
     const pageId = ring.webContents.id;
     expect(await init(ring.webContents)).not.toBeNull();
@@ -360,6 +391,25 @@ describe('answering', () => {
     expect(openRoom).toHaveBeenCalledWith('/standup?k=x');
     expect(pending).toHaveLength(1);
   });
+
+  it.each<[string, unknown]>([
+    ['accept', { status: 200, body: { roomSlug: 'standup' } }],
+    ['decline', { status: 204, body: null }],
+  ])(
+    'after the %s closes a window the reconnected stream reopened for the same call',
+    async (action, answer) => {
+      const { calls, pending, live, press, platform } = setup();
+      calls.update(ada);
+      await press(action);
+      // The stream reconnects while the answer is on its way: the ringing ends, then the same call again.
+      calls.update(null);
+      calls.update(ada);
+      expect(live()).toEqual([platform.windows[1]]);
+      await pending[0]!.answer(answer as ApiAnswer);
+      expect(live()).toEqual([]);
+      expect(pending).toHaveLength(1);
+    },
+  );
 
   it('leaves a call that started ringing during the answer ringing', async () => {
     const { calls, pending, live, press, platform } = setup();

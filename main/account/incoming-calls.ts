@@ -2,8 +2,6 @@
  * Incoming calls: the ring window while the calls stream says a call rings, the person's answer to the
  * API, and the missed-call notification when the ringing stops unanswered.
  */
-import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
 import type * as Electron from 'electron';
 import type { LevelLog } from '../core/log-types';
 import type { ServiceConfig } from '../core/service-config';
@@ -18,6 +16,8 @@ import type {
   PortWindow,
 } from '../platform/port';
 import { HeldNotices } from '../core/held-notices';
+import { isPageFrame } from '../host/app-scheme';
+import { cleanText } from '../meetings/agenda';
 import {
   isRingAction,
   RING_CHANNELS,
@@ -34,6 +34,8 @@ export const RING_WINDOW_MARGIN = 8;
 export const RING_WINDOW_TITLE = 'Kivro';
 /** Where a click on the missed-call notification leads. */
 export const CONTACTS_PATH = '/app/contacts';
+/** The longest caller's name shown, in code points, as for the other names the shell shows. */
+export const CALLER_NAME_LIMIT = 120;
 
 /** What `apiRequest` gives: the status whatever it is, and the body as JSON (null when empty or not JSON). */
 export interface ApiAnswer {
@@ -46,7 +48,9 @@ export type ApiRequestFn = (method: 'GET' | 'POST', url: string, body?: unknown)
 
 /**
  * The ringing call of a calls-stream message, or null when the record has no usable id (such a call could
- * be neither answered nor checked). A missing name becomes empty; a missing or empty avatar URL is left out.
+ * be neither answered nor checked). The name is cleaned of control and bidirectional characters and cut, as
+ * it reaches the ring page and a notification; a missing one becomes empty. A missing or empty avatar URL
+ * is left out.
  */
 export function readRingingCall(value: unknown): RingCall | null {
   if (!isRecord(value)) return null;
@@ -54,7 +58,7 @@ export function readRingingCall(value: unknown): RingCall | null {
   if (typeof id !== 'string' || id === '') return null;
   const mode = typeof value['mode'] === 'string' ? value['mode'] : '';
   const caller = isRecord(value['caller']) ? value['caller'] : {};
-  const name = typeof caller['name'] === 'string' ? caller['name'] : '';
+  const name = typeof caller['name'] === 'string' ? cleanText(caller['name'], CALLER_NAME_LIMIT) : '';
   const avatarUrl = caller['avatarUrl'];
   return typeof avatarUrl === 'string' && avatarUrl !== ''
     ? { id, mode, caller: { name, avatarUrl } }
@@ -106,7 +110,7 @@ export interface IncomingCallsDeps {
   readonly createWindow: (options: Electron.BrowserWindowConstructorOptions) => PortWindow;
   /** Only called once the platform is ready (a call can ring only then). */
   readonly screen: () => Pick<PortScreen, 'getPrimaryDisplay'>;
-  /** The ring page (its index.html) and its bridge script, as file paths. */
+  /** The ring page's URL (on the shell's page scheme), and its bridge script's file path. */
   readonly ringPage: string;
   readonly ringBridge: string;
   /** The window icon, when its file exists. */
@@ -134,6 +138,8 @@ interface Answering {
 
 export class IncomingCalls {
   private win: PortWindow | null = null;
+  /** The id of the call the current window shows. */
+  private winCallId: string | null = null;
   private closedForGood = false;
   private call: RingCall | null = null;
   private answering: Answering | null = null;
@@ -150,6 +156,7 @@ export class IncomingCalls {
 
   /** The calls stream's verdict: the call that rings now, or null when none does. */
   update(value: unknown): void {
+    if (this.closedForGood) return;
     const call = value === null || value === undefined ? null : readRingingCall(value);
     if (call === null) {
       const previous = this.call;
@@ -200,9 +207,10 @@ export class IncomingCalls {
     } else {
       this.deps.log('info', 'the call was declined', { call: call.id, status });
     }
-    // Only the call that was answered goes: a call that started ringing meanwhile keeps its window.
+    // Only the call that was answered goes: a call that started ringing meanwhile keeps its window, while
+    // a window the stream reopened for the answered call (after a reconnection) closes with it.
     if (this.call === null || this.call.id === call.id) this.call = null;
-    if (this.win === answering.win) this.closeWindow();
+    if (this.win === answering.win || this.winCallId === call.id) this.closeWindow();
   }
 
   private enterRoom(path: string): void {
@@ -245,6 +253,7 @@ export class IncomingCalls {
     const { workArea } = this.deps.screen().getPrimaryDisplay();
     const win = this.deps.createWindow(this.windowOptions(workArea));
     this.win = win;
+    this.winCallId = this.call?.id ?? null;
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -260,9 +269,9 @@ export class IncomingCalls {
         if (this.deps.os !== 'darwin') win.flashFrame(true);
       });
       win.on('closed', () => {
-        if (this.win === win) this.win = null;
+        if (this.win === win) this.forgetWindow();
       });
-      win.loadFile(this.deps.ringPage).catch((error: unknown) => {
+      win.loadURL(this.deps.ringPage).catch((error: unknown) => {
         this.deps.log('warn', 'the ring page did not load', { error });
       });
     } catch (error) {
@@ -306,9 +315,14 @@ export class IncomingCalls {
     return options;
   }
 
+  private forgetWindow(): void {
+    this.win = null;
+    this.winCallId = null;
+  }
+
   private closeWindow(): void {
     const win = this.win;
-    this.win = null;
+    this.forgetWindow();
     if (win === null) return;
     try {
       if (!win.isDestroyed()) win.destroy();
@@ -323,13 +337,7 @@ export class IncomingCalls {
   private fromRingPage(event: PortIpcInvokeEvent): boolean {
     const win = this.win;
     if (win === null || win.isDestroyed() || event.sender.id !== win.webContents.id) return false;
-    const url = event.senderFrame?.url;
-    if (typeof url !== 'string' || !url.startsWith('file:')) return false;
-    try {
-      return resolve(fileURLToPath(url)) === resolve(this.deps.ringPage);
-    } catch {
-      return false;
-    }
+    return isPageFrame(event.senderFrame?.url, this.deps.ringPage);
   }
 
   private initFor(event: PortIpcInvokeEvent): RingInit | null {

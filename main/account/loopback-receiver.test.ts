@@ -1,7 +1,9 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTime } from '../../test/support/manual-time';
 import type { ReceiverOutcome } from './loopback-receiver';
-import { LoopbackReceiver, RECEIVER_HOLD_MS, RECEIVER_STOP_DELAY_MS } from './loopback-receiver';
+import { LoopbackReceiver } from './loopback-receiver';
 
 const FALLBACK = 'https://app.kivro.test/auth/app-done?flow=signin&status=exchange_failed';
 const WAIT_MS = 600_000;
@@ -25,6 +27,29 @@ async function send(port: number, target: string, method = 'GET', host = '127.0.
   };
 }
 
+/** A GET with a `Host` header of the caller's choice (fetch always sends the real one). */
+function getWithHost(port: number, target: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: target, headers: { host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** A connection that sends nothing (or only the start of a request); settles when the receiver drops it. */
+function idleConnection(port: number, partial = ''): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      if (partial !== '') socket.write(partial);
+      resolve({ socket, closed: new Promise((done) => socket.once('close', () => done())) });
+    });
+    socket.on('error', () => undefined);
+    socket.once('error', reject);
+  });
+}
+
 async function refused(port: number): Promise<boolean> {
   try {
     await send(port, '/auth');
@@ -46,8 +71,8 @@ function start(waitMs = WAIT_MS): Promise<number> {
 afterEach(() => {
   // Ends whatever is left so no listener outlives its test.
   receiver.close();
-  time.advance(RECEIVER_HOLD_MS + RECEIVER_STOP_DELAY_MS);
-  time.advance(RECEIVER_STOP_DELAY_MS);
+  time.advance(30_000 + 1_000);
+  time.advance(1_000);
 });
 
 describe('LoopbackReceiver', () => {
@@ -91,7 +116,7 @@ describe('LoopbackReceiver', () => {
     await receiver.outcome;
     receiver.respond('https://app.kivro.test/done');
     await browser;
-    time.advance(RECEIVER_STOP_DELAY_MS - 1);
+    time.advance(1_000 - 1);
     expect(await send(port, '/other')).toMatchObject({ status: 404 });
     time.advance(1);
     expect(await refused(port)).toBe(true);
@@ -102,7 +127,7 @@ describe('LoopbackReceiver', () => {
     let answered = false;
     const browser = send(port, '/auth?code=1').finally(() => (answered = true));
     await receiver.outcome;
-    time.advance(RECEIVER_HOLD_MS - 1);
+    time.advance(30_000 - 1);
     await send(port, '/probe');
     expect(answered).toBe(false);
     time.advance(1);
@@ -116,7 +141,7 @@ describe('LoopbackReceiver', () => {
     time.advance(1);
     expect(await receiver.outcome).toEqual({ kind: 'timeout' });
     expect(await send(port, '/auth?code=late')).toMatchObject({ status: 404 });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
@@ -124,7 +149,7 @@ describe('LoopbackReceiver', () => {
     const port = await start();
     receiver.close();
     expect(await receiver.outcome).toEqual({ kind: 'cancelled' });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await refused(port)).toBe(true);
   });
 
@@ -141,5 +166,52 @@ describe('LoopbackReceiver', () => {
     const port = await start();
     await expect(send(port, '/x', 'GET', '[::1]')).rejects.toThrow();
     expect(await send(port, '/x')).toMatchObject({ status: 404 });
+  });
+
+  it('answers 404 to a request that names another host, and still takes the browser after it', async () => {
+    const port = await start();
+    for (const host of [
+      'evil.test',
+      `localhost:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${port + 1}`,
+      'evil.test:80',
+    ]) {
+      expect(await getWithHost(port, '/auth?code=stolen', host), host).toBe(404);
+    }
+    expect(receiver.waiting).toBe(true);
+    const browser = send(port, '/auth?code=real');
+    const outcome = await receiver.outcome;
+    expect((outcome as Extract<ReceiverOutcome, { kind: 'request' }>).query.get('code')).toBe('real');
+    receiver.respond('https://app.kivro.test/done');
+    expect(await browser).toMatchObject({ status: 302, location: 'https://app.kivro.test/done' });
+  });
+
+  it('takes the browser back while 100 connections sit idle', async () => {
+    const port = await start();
+    const idle = [];
+    for (let i = 0; i < 100; i += 1) idle.push(await idleConnection(port));
+    // Only a few are kept: the rest were dropped to make room.
+    await Promise.all(idle.slice(0, 96).map((connection) => connection.closed));
+    const browser = send(port, '/auth?code=real');
+    await receiver.outcome;
+    receiver.respond('https://app.kivro.test/done');
+    expect(await browser).toMatchObject({ status: 302, location: 'https://app.kivro.test/done' });
+    for (const connection of idle) connection.socket.destroy();
+  });
+
+  it('drops a connection that has not sent its whole request within 10 s', async () => {
+    const port = await start();
+    const silent = await idleConnection(port);
+    const slow = await idleConnection(port, 'GET /auth?code=slow HTTP/1.1\r\nHost: 127.0.0.1');
+    let dropped = 0;
+    void silent.closed.then(() => (dropped += 1));
+    void slow.closed.then(() => (dropped += 1));
+    time.advance(10_000 - 1);
+    await send(port, '/probe');
+    expect(dropped).toBe(0);
+    time.advance(1);
+    await Promise.all([silent.closed, slow.closed]);
+    expect(receiver.waiting).toBe(true);
   });
 });

@@ -2,9 +2,13 @@
  * A one-shot HTTP listener on 127.0.0.1 that waits for the system browser to come back from the service.
  * It takes the first GET to its path, holds that request open while the flow finishes, and then sends the
  * browser on with a redirect; everything else gets 404.
+ *
+ * Anything on the machine can reach it, so it answers only requests addressed to itself by its own
+ * `Host` (a page whose name was rebound to 127.0.0.1 cannot), keeps only a few connections, and drops one
+ * that has not sent its request within ten seconds.
  */
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../core/clock';
 import { systemTimers } from '../core/clock';
 
@@ -12,6 +16,10 @@ import { systemTimers } from '../core/clock';
 export const RECEIVER_HOLD_MS = 30_000;
 /** Listening stops this long after the answer, so the redirect reaches the browser first. */
 export const RECEIVER_STOP_DELAY_MS = 1_000;
+/** The most connections kept open at once; the oldest one that has sent nothing makes room for a new one. */
+export const RECEIVER_MAX_CONNECTIONS = 4;
+/** How long a connection may take to send its request (headers and body). */
+export const RECEIVER_REQUEST_LIMIT_MS = 10_000;
 
 export type ReceiverOutcome =
   | { readonly kind: 'request'; readonly query: URLSearchParams }
@@ -29,6 +37,11 @@ export interface LoopbackReceiverOptions {
 }
 
 type State = 'waiting' | 'held' | 'answered' | 'ended';
+
+interface Connection {
+  requested: boolean;
+  timer: TimerHandle;
+}
 
 function unref(handle: TimerHandle): void {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -49,11 +62,23 @@ export class LoopbackReceiver {
   private held: http.ServerResponse | null = null;
   private stopping = false;
   private failed = false;
+  private port = 0;
+  /** Open connections, oldest first. */
+  private readonly connections = new Map<Socket, Connection>();
 
   constructor(private readonly options: LoopbackReceiverOptions) {
     this.timers = options.timers ?? systemTimers;
     this.outcome = new Promise<ReceiverOutcome>((resolve) => (this.settle = resolve));
-    this.server = http.createServer((request, response) => this.onRequest(request, response));
+    this.server = http.createServer(
+      {
+        // The platform's own limits, as a second line behind the connection timers below.
+        headersTimeout: RECEIVER_REQUEST_LIMIT_MS,
+        requestTimeout: RECEIVER_REQUEST_LIMIT_MS,
+        connectionsCheckingInterval: 1_000,
+      },
+      (request, response) => this.onRequest(request, response),
+    );
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
     this.started = new Promise<number>((resolve, reject) => {
       // After listening an error of the listener (such as running out of file handles) only costs this flow.
       this.server.on('error', (error) => {
@@ -62,7 +87,10 @@ export class LoopbackReceiver {
         this.end({ kind: 'cancelled' });
         reject(error);
       });
-      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as AddressInfo).port));
+      this.server.listen(0, '127.0.0.1', () => {
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve(this.port);
+      });
     });
     this.started.catch(() => undefined);
     this.waitTimer = this.timers.setTimeout(() => this.end({ kind: 'timeout' }), options.waitMs);
@@ -93,12 +121,49 @@ export class LoopbackReceiver {
     else this.end({ kind: 'cancelled' });
   }
 
+  /** Keeps a new connection, making room by dropping the oldest one that has not sent a request. */
+  private admit(socket: Socket): void {
+    if (this.connections.size >= RECEIVER_MAX_CONNECTIONS) {
+      const idle = [...this.connections].find(([, connection]) => !connection.requested);
+      if (idle === undefined) {
+        socket.destroy();
+        return;
+      }
+      idle[0].destroy();
+      this.forget(idle[0]);
+    }
+    const connection: Connection = { requested: false, timer: null };
+    connection.timer = this.timers.setTimeout(() => {
+      if (!connection.requested) socket.destroy();
+    }, RECEIVER_REQUEST_LIMIT_MS);
+    unref(connection.timer);
+    this.connections.set(socket, connection);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  private forget(socket: Socket): void {
+    const connection = this.connections.get(socket);
+    if (connection === undefined) return;
+    this.timers.clearTimeout(connection.timer);
+    this.connections.delete(socket);
+  }
+
   private onRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const connection = this.connections.get(request.socket);
+    if (connection !== undefined) {
+      connection.requested = true;
+      this.timers.clearTimeout(connection.timer);
+    }
     // The target is split by hand: URL parsing would read "//host/auth" as a path on another host.
     const target = request.url ?? '';
     const queryAt = target.indexOf('?');
     const path = queryAt === -1 ? target : target.slice(0, queryAt);
-    if (request.method !== 'GET' || path !== `/${this.options.path}` || this.state !== 'waiting') {
+    if (
+      request.headers.host !== `127.0.0.1:${this.port}` ||
+      request.method !== 'GET' ||
+      path !== `/${this.options.path}` ||
+      this.state !== 'waiting'
+    ) {
       response.writeHead(404, { 'Content-Type': 'text/plain', Connection: 'close' });
       response.end('Not found');
       return;
@@ -134,5 +199,9 @@ export class LoopbackReceiver {
     this.stopping = true;
     this.server.close();
     this.server.closeAllConnections();
+    for (const socket of [...this.connections.keys()]) {
+      socket.destroy();
+      this.forget(socket);
+    }
   }
 }

@@ -12,9 +12,8 @@ import { Journal, levelLog, topicLog } from '../core/journal';
 import type { LogFields, LogLevel } from '../core/log-types';
 import type { ServiceConfig } from '../core/service-config';
 import type { OsName } from '../platform/port';
-import { RECEIVER_STOP_DELAY_MS } from './loopback-receiver';
 import type { SignInDeps } from './sign-in';
-import { CALENDAR_WAIT_MS, logSignInOutcome, SIGNIN_WAIT_MS, SignIn } from './sign-in';
+import { logSignInOutcome, SignIn } from './sign-in';
 
 let api: FakeService;
 let app: FakeService;
@@ -44,8 +43,8 @@ beforeEach(async () => {
 afterEach(async () => {
   // Lets every receiver answer and stop before its service goes.
   for (const flow of flows) flow.cancel();
-  time.advance(CALENDAR_WAIT_MS + 60_000);
-  time.advance(RECEIVER_STOP_DELAY_MS);
+  time.advance(900_000 + 60_000);
+  time.advance(1_000);
   await Promise.allSettled(browser.visits);
   await Promise.all([api.close(), app.close()]);
 });
@@ -158,6 +157,36 @@ describe('sign-in', () => {
 
   it.each<[string, Partial<Pick<FakeService, 'authReturn' | 'exchangeAnswer'>>, string, boolean]>([
     ['the browser brings an error', { authReturn: { error: 'access_denied' } }, 'access_denied', false],
+    [
+      'the browser brings a 64-character error token',
+      { authReturn: { error: `e.${'x'.repeat(60)}-_` } },
+      `e.${'x'.repeat(60)}-_`,
+      false,
+    ],
+    [
+      'the browser brings an error that is no token',
+      { authReturn: { error: '<img src=x onerror=alert(1)>' } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the browser brings a forged journal line as its error',
+      { authReturn: { error: 'denied\n2025-01-01T00:00:00.000Z error main     fake' } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the browser brings a 65-character error',
+      { authReturn: { error: 'e'.repeat(65) } },
+      'exchange_failed',
+      false,
+    ],
+    [
+      'the exchange answers an error that is no token',
+      { exchangeAnswer: { status: 400, body: { error: 'Code expired; try again' } } },
+      'exchange_failed',
+      true,
+    ],
     ['the browser brings neither code nor error', { authReturn: { state: 'x' } }, 'bad_response', false],
     ['the browser brings an empty code', { authReturn: { code: '' } }, 'bad_response', false],
     [
@@ -249,7 +278,7 @@ describe('sign-in', () => {
     const apple = signIn.signIn('apple');
     expect(await google).toEqual({ ok: false, error: 'cancelled' });
     expect(new URL(await browser.opening(2)).pathname).toBe('/api/auth/apple/start');
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await listening(loopbackPort(googleStart))).toBe(false);
     await visit(browser.opened[1]!);
     expect(await apple).toEqual({ ok: true });
@@ -270,12 +299,12 @@ describe('sign-in', () => {
     browser.follow = false;
     const result = signIn.signIn('google');
     const port = loopbackPort(await browser.opening(1));
-    time.advance(SIGNIN_WAIT_MS - 1);
+    time.advance(600_000 - 1);
     expect(await listening(port)).toBe(true);
     time.advance(1);
     expect(await result).toEqual({ ok: false, error: 'timeout' });
     expect(focused).toBe(0);
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await listening(port)).toBe(false);
   });
 
@@ -361,11 +390,11 @@ describe('sign-in', () => {
     const signIn = makeSignIn();
     await expect(signIn.signIn('google')).rejects.toThrow('no default browser');
     const port = loopbackPort(browser.opened[0]!);
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await listening(port)).toBe(true);
     browser.failOpen = false;
     expect(await signIn.signIn('google')).toEqual({ ok: true });
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await listening(port)).toBe(false);
   });
 
@@ -385,7 +414,9 @@ describe('calendar connection', () => {
     expect(start!.json).toEqual({ provider: 'google', loopback: port });
     expect(start!.cookies).toEqual({});
     const tab = await browser.visits[0]!;
-    expect(tab.hops[0]).toBe(`${api.origin}/fake/calendar-consent?loopback=${port}`);
+    expect(tab.hops[0]).toMatch(
+      new RegExp(`^${api.origin}/dev/calendar-consent\\?c=cal-\\d+&loopback=${port}$`),
+    );
     expect(tab.hops[1]).toBe(`http://127.0.0.1:${port}/calendars?status=connected`);
     expect(tab.finalUrl).toBe(`${app.origin}/auth/app-done?flow=calendar&status=connected`);
     expect(opened).toEqual(['/app/calendar/x?y=1&gcal=connected']);
@@ -483,7 +514,7 @@ describe('calendar connection', () => {
     const { loopback } = api.requestsTo('POST', '/api/my/calendars/native-start')[0]!.json as {
       loopback: number;
     };
-    time.advance(RECEIVER_STOP_DELAY_MS);
+    time.advance(1_000);
     expect(await listening(loopback)).toBe(false);
   });
 
@@ -521,7 +552,7 @@ describe('calendar connection', () => {
     browser.follow = false;
     const result = makeSignIn().connectCalendar('outlook');
     await browser.opening(1);
-    time.advance(CALENDAR_WAIT_MS);
+    time.advance(900_000);
     expect(await result).toEqual({ status: 'error' });
     expect(opened).toEqual(['/app/calendar?calendars=1&mscal=error']);
   });

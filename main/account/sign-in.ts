@@ -78,6 +78,11 @@ interface RecentFlow {
   ended: boolean;
 }
 
+/** An error text the page, the finish page and the journal may carry: a short token, else "exchange_failed". */
+export function errorToken(value: string): string {
+  return /^[A-Za-z0-9_.-]{1,64}$/.test(value) ? value : 'exchange_failed';
+}
+
 function nonEmptyString(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -225,8 +230,9 @@ export class SignIn {
   }
 
   private async completeSignIn(query: URLSearchParams, verifier: string): Promise<SignInResult> {
+    // Whoever reaches the receiver first writes this text, so it is held to a token.
     const browserError = query.get('error');
-    if (browserError !== null) return { ok: false, error: browserError };
+    if (browserError !== null) return { ok: false, error: errorToken(browserError) };
     const code = query.get('code');
     if (code === null || code === '') return { ok: false, error: 'bad_response' };
 
@@ -246,7 +252,7 @@ export class SignIn {
     const body = isRecord(answer?.body) ? answer.body : null;
     const token = nonEmptyString(body?.['token']);
     if (answer === null || answer.status !== 200 || token === null) {
-      const error = nonEmptyString(body?.['error']) ?? 'exchange_failed';
+      const error = errorToken(nonEmptyString(body?.['error']) ?? 'exchange_failed');
       if (answer !== null) this.log('warn', 'the sign-in exchange failed', { status: answer.status, error });
       return { ok: false, error };
     }

@@ -3,7 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogFields } from './log-types';
-import { anyLog, Journal, JOURNAL_SIZE_LIMIT, levelLog, redactUrl, renderLine, topicLog } from './journal';
+import {
+  anyLog,
+  Journal,
+  JOURNAL_SIZE_LIMIT,
+  levelLog,
+  redactUrl,
+  renderLine,
+  renderValue,
+  topicLog,
+} from './journal';
 
 const T0 = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
 const STAMP = '2025-03-04T05:06:07.089Z';
@@ -136,6 +145,33 @@ describe('rendering a line', () => {
     const home = 'C:\\Users\\ada';
     expect(renderLine(T0, 'info', 'report', `${home}\\a`, { r: { p: `${home}\\b` } }, home)).toBe(
       `${STAMP} info  report   ~\\a  r={"p":"~\\\\b"}\n`,
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['/home/al', '/home/al/x', '~/x'],
+    ['/home/al', '/home/alice/x', '/home/alice/x'],
+    ['/home/al', 'at /home/al', 'at ~'],
+    ['/home/al', '{"p":"/home/al"}', '{"p":"~"}'],
+    ['/home/al', 'saved in /home/al.', 'saved in ~.'],
+    ['/home/al', '/home/al.old/x', '/home/al.old/x'],
+    [
+      '/home/al',
+      '/home/al-2/x /home/al_b /home/al2 /home/alé',
+      '/home/al-2/x /home/al_b /home/al2 /home/alé',
+    ],
+    ['/home/al', '/home/al /home/alice /home/al:', '~ /home/alice ~:'],
+    ['/home/al', 'file:///home/al/x.pdf', 'file://~/x.pdf'],
+    ['/home/al/', '/home/al/x /home/al/', '~x ~'],
+    ['C:\\Users\\al', 'C:\\Users\\alice\\x C:\\Users\\al\\y', 'C:\\Users\\alice\\x ~\\y'],
+  ])('hides the home %j only at a path boundary in %j', (home, text, hidden) => {
+    expect(renderValue(text, home)).toBe(hidden);
+  });
+
+  it('hides a doubled-backslash home folder only at a path boundary', () => {
+    const home = 'C:\\Users\\al';
+    expect(renderValue({ a: `${home}\\x`, b: 'C:\\Users\\alice\\y' }, home)).toBe(
+      '{"a":"~\\\\x","b":"C:\\\\Users\\\\alice\\\\y"}',
     );
   });
 
@@ -274,6 +310,29 @@ describe('writing and rotation', () => {
     expect(fs.readFileSync(file(oldest), 'utf8')).toBe('older\n');
   });
 
+  it('writes to a fresh main.log within a second of the file being deleted under it', () => {
+    let now = T0;
+    const journal = new Journal(dir, { now: () => now, homeDir: () => HOME });
+    journal.info('start', 'a');
+    fs.rmSync(file(current));
+    now += 999;
+    journal.info('start', 'lost with the deleted file');
+    now += 1;
+    journal.info('start', 'b');
+    expect(fs.readFileSync(file(current), 'utf8')).toBe(
+      renderLine(now, 'info', 'start', 'b', undefined, HOME),
+    );
+    expect(journal.size).toBe(fs.statSync(file(current)).size);
+  });
+
+  it('keeps the lines another copy of the app appends between its own', () => {
+    const journal = journalIn(dir);
+    journal.info('start', 'a');
+    fs.appendFileSync(file(current), 'second copy\n');
+    journal.info('start', 'b');
+    expect(journal.read()).toBe(`${STAMP} info  start    a\nsecond copy\n${STAMP} info  start    b\n`);
+  });
+
   it('drops a line whose clock gives no valid time, without throwing', () => {
     const journal = new Journal(dir, { now: () => NaN, homeDir: () => HOME });
     expect(() => journal.info('start', 'x')).not.toThrow();
@@ -322,6 +381,7 @@ describe('redactUrl', () => {
     ['another site with a port and credentials', 'http://u:p@10.0.0.2:8080/x', 'http://10.0.0.2:8080/\u2026'],
     ['the app host on another scheme', 'http://app.kivro.com/ada', 'http://app.kivro.com/\u2026'],
     ['a shell page', 'file:///Applications/Kivro.app/Contents/pages/ring/index.html', '(shell page)'],
+    ['a shell page on the page scheme', 'kivro-app://pages/ring/index.html?x=1', '(shell page)'],
     ['the empty text', '', '(invalid)'],
     ['a relative path', '/ada', '(invalid)'],
   ])('%s', (_name, url, expected) => {

@@ -1,6 +1,9 @@
 /**
  * The shell's log: one plain-text line per event in `logs/main.log`, with two older generations beside it.
  * Writes are synchronous and never throw; a line that cannot be written is dropped in silence.
+ *
+ * `main.log` stays open for appending between writes, so that a line costs one write and no open and close;
+ * it is closed for every rotation, after any failure, and when the file was deleted under it.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,6 +11,9 @@ import * as path from 'node:path';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { AnyLog, JournalWriter, LevelLog, LogFields, LogLevel, TopicLog } from './log-types';
+
+/** How often an open `main.log` is checked for having been deleted under the journal. */
+const DELETION_CHECK_MS = 1_000;
 
 /** The most `main.log` may hold before it is rotated. */
 export const JOURNAL_SIZE_LIMIT = 524_288;
@@ -28,29 +34,40 @@ const LINE_BREAK = /[\r\n\t]/;
 
 /**
  * Renders one message or field value for a line. `home` is the home-folder path to hide (one character or
- * less hides nothing). Top-level NaN and ±Infinity render as `NaN`/`Infinity` since null would hide what
- * went wrong; inside records and lists they follow JSON and render as null.
+ * less hides nothing), only where it ends at a path boundary: `/home/al` hides in `/home/al/x`, not in
+ * `/home/alice/x`. Top-level NaN and ±Infinity render as `NaN`/`Infinity` since null would hide what went
+ * wrong; inside records and lists they follow JSON and render as null.
  */
 export function renderValue(value: unknown, home: string): string {
   let text = rawText(value);
-  if (home.length > 1) {
-    // Inside JSON text a Windows path has its backslashes doubled; hide that form as well.
-    const escaped = jsonEscaped(home);
-    if (escaped !== home && text.includes(escaped)) text = text.replaceAll(escaped, '~');
-    if (text.includes(home)) text = text.replaceAll(home, '~');
-  }
+  if (home.length > 1) text = hideHome(text, home);
   if (LINE_BREAK.test(text)) text = text.replace(LINE_BREAKS, ' ');
   return cut(text);
 }
 
-let lastHome = '';
-let lastEscaped = '';
-function jsonEscaped(home: string): string {
-  if (home !== lastHome) {
-    lastHome = home;
-    lastEscaped = JSON.stringify(home).slice(1, -1);
+interface HomePatterns {
+  readonly home: string;
+  /** Inside JSON text a Windows path has its backslashes doubled; that form is hidden as well. */
+  readonly escaped: string;
+  readonly pattern: RegExp;
+}
+let homePatterns: HomePatterns | undefined;
+
+function hideHome(text: string, home: string): string {
+  if (homePatterns?.home !== home) {
+    const escaped = JSON.stringify(home).slice(1, -1);
+    const forms = escaped === home ? [home] : [escaped, home];
+    const source = forms.map((form) => form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    // A home path that ends with a separator ends at a boundary by itself; otherwise the next character
+    // must not continue a file or folder name.
+    const boundary = /[\\/]$/.test(home)
+      ? ''
+      : '(?![\\p{L}\\p{N}\\p{M}_\\-+@~$]|\\.[\\p{L}\\p{N}\\p{M}_\\-])';
+    homePatterns = { home, escaped, pattern: new RegExp(`(?:${source})${boundary}`, 'gu') };
   }
-  return lastEscaped;
+  const { escaped, pattern } = homePatterns;
+  if (!text.includes(home) && !text.includes(escaped)) return text;
+  return text.replace(pattern, '~');
 }
 
 function rawText(value: unknown): string {
@@ -123,6 +140,9 @@ export class Journal implements JournalWriter {
   private readonly lookUpHome: () => string;
   private home: string | undefined;
   private currentSize = -1;
+  /** `main.log`, open for appending, or null until the next write opens it. */
+  private fd: number | null = null;
+  private checkedAt = -Infinity;
 
   constructor(dir: string, options: JournalOptions = {}) {
     this.dir = dir;
@@ -154,18 +174,50 @@ export class Journal implements JournalWriter {
 
   write(level: LogLevel, topic: string, message: string, fields?: LogFields): void {
     try {
-      const line = renderLine(this.now(), level, topic, message, fields, this.homePath());
-      const bytes = Buffer.byteLength(line, 'utf8');
+      const now = this.now();
+      const line = Buffer.from(renderLine(now, level, topic, message, fields, this.homePath()), 'utf8');
+      const bytes = line.length;
       if (this.currentSize < 0) {
         fs.mkdirSync(this.dir, { recursive: true });
         this.currentSize = sizeOnDisk(this.files[0]);
       }
       // An empty file gains nothing from a rotation, which would only push out the oldest generation.
       if (this.currentSize > 0 && this.currentSize + bytes > JOURNAL_SIZE_LIMIT) this.rotate();
-      fs.appendFileSync(this.files[0], line, 'utf8');
+      this.append(line, now);
       this.currentSize += bytes;
     } catch {
-      // Dropped in silence: the journal must never stop the app. Later writes try again.
+      // Dropped in silence: the journal must never stop the app. Later writes try again on a fresh open.
+      this.close();
+    }
+  }
+
+  /** One line, whole, at the end of `main.log`. */
+  private append(line: Buffer, now: number): void {
+    // Deleted under the journal (by the person, a cleaner): the lines belong in a new main.log. Looked at
+    // about once a second, as the look costs more than the write.
+    if (this.fd !== null && !(Math.abs(now - this.checkedAt) < DELETION_CHECK_MS)) {
+      this.checkedAt = now;
+      if (fs.fstatSync(this.fd).nlink === 0) {
+        this.close();
+        this.currentSize = 0;
+      }
+    }
+    if (this.fd === null) {
+      this.fd = fs.openSync(this.files[0], 'a');
+      this.checkedAt = now;
+    }
+    let written = 0;
+    while (written < line.length) written += fs.writeSync(this.fd, line, written);
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Already unusable; nothing to release.
     }
   }
 
@@ -183,6 +235,8 @@ export class Journal implements JournalWriter {
   }
 
   private rotate(): void {
+    // Closed first: an open file cannot be renamed everywhere.
+    this.close();
     // A throw here leaves the size as it was, so the next write tries the rotation again.
     for (let i = this.files.length - 2; i >= 0; i -= 1) {
       const from = this.files[i]!;
@@ -223,7 +277,7 @@ export function redactUrl(url: string, appOrigin: string): string {
   } catch {
     return '(invalid)';
   }
-  if (parsed.protocol === 'file:') return '(shell page)';
+  if (parsed.protocol === 'file:' || parsed.protocol === 'kivro-app:') return '(shell page)';
   if (parsed.origin === 'null' || parsed.origin !== originOf(appOrigin)) {
     return `${parsed.protocol}//${parsed.host}/\u2026`;
   }

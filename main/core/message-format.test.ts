@@ -88,6 +88,28 @@ describe('formatMessage', () => {
       { n: 2 },
       '} 2',
     ],
+    [
+      'an elision before a placeholder in a branch',
+      "{n, plural, one {l''{t} dans # minute} other {l''{t} dans # minutes}}",
+      { n: 2, t: 'Standup' },
+      "l'Standup dans 2 minutes",
+    ],
+    [
+      'an elision before a placeholder in the Italian way',
+      "{t} · {n, plural, one {tra # minuto} other {all''{t} tra # minuti}}",
+      { n: 5, t: 'ora' },
+      "ora · all'ora tra 5 minuti",
+    ],
+    ['a quoted # right before the end of its branch', "{n, plural, other {'#'}}", { n: 3 }, '#'],
+    ['a quoted # before a nested argument', "{n, plural, other {'#'{n}}}", { n: 3 }, '#3'],
+    [
+      'quoted # and doubled apostrophes in nested plurals',
+      "{a, plural, other {'#'# {b, plural, other {''{b}'#'}}}}",
+      { a: 1, b: 2 },
+      "#1 '2#",
+    ],
+    ['an unclosed quoted # is an ordinary apostrophe', "{n, plural, other {it'# }}", { n: 4 }, "it'4 "],
+    ['a doubled apostrophe before a closing brace', "{n, plural, other {x''}}", { n: 1 }, "x'"],
   ])('apostrophes: %s', (_, text, values, expected) => {
     expect(formatMessage(text, values)).toBe(expected);
   });

@@ -44,20 +44,30 @@ const CLOSE = 125;
 const NUMBER_SIGN = 35;
 
 /**
- * The index of the brace that closes the one at `from`, counting depth and skipping quoted runs;
- * -1 when there is none before `end`.
+ * The index of the brace that closes the one at `from`, counting depth and skipping quoted runs exactly as
+ * the reader reads them: a doubled apostrophe is one apostrophe, and "'#" opens a run only inside a plural
+ * branch. From an argument's brace, branches lie at even depths; from a branch's own brace, at odd ones.
+ * -1 when there is none before `end`, or when a run opened by "'{" or "'}" does not close.
  */
-function matchingBrace(text: string, from: number, end: number): number {
+function matchingBrace(text: string, from: number, end: number, branchParity: 0 | 1): number {
   let depth = 0;
   for (let i = from; i < end; i++) {
     const c = text.charCodeAt(i);
     if (c === APOSTROPHE && i + 1 < end) {
       const next = text.charCodeAt(i + 1);
-      if (next === OPEN || next === CLOSE) {
-        const closing = text.indexOf("'", i + 2);
-        if (closing < 0 || closing >= end) return -1;
-        i = closing;
+      if (next === APOSTROPHE) {
+        i++;
         continue;
+      }
+      const hashRun = next === NUMBER_SIGN && depth % 2 === branchParity;
+      if (next === OPEN || next === CLOSE || hashRun) {
+        const closing = text.indexOf("'", i + 2);
+        if (closing >= 0 && closing < end) {
+          i = closing;
+          continue;
+        }
+        // An unclosed "'#" is an ordinary apostrophe, as the reader takes it.
+        if (!hashRun) return -1;
       }
     }
     if (c === OPEN) depth++;
@@ -102,7 +112,7 @@ class Reader {
         parts.push({ kind: 'number' });
         i++;
       } else if (c === OPEN) {
-        const close = matchingBrace(text, i, end);
+        const close = matchingBrace(text, i, end, 0);
         if (close < 0) {
           this.problems.push(`unbalanced "{" at ${i}`);
           literal += text.slice(i, end);
@@ -170,7 +180,7 @@ class Reader {
       i += selector.length;
       while (i < end && WHITE.test(text.charAt(i))) i++;
       if (text.charCodeAt(i) !== OPEN || i >= end) return undefined;
-      const close = matchingBrace(text, i, end);
+      const close = matchingBrace(text, i, end, 1);
       if (close < 0) return undefined;
       branches.set(selector, this.parts(i + 1, close, true));
       i = close + 1;

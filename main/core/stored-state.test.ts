@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredState, type StoredStateFs } from './stored-state';
 
 let folder: string;
@@ -72,7 +72,8 @@ describe('StoredState reading', () => {
 describe('StoredState writing', () => {
   it('creates the folder and writes the merged record with two-space indentation in first-entry order', () => {
     const nested = join(folder, 'user', 'data');
-    const state = new StoredState({ folder: nested });
+    const log = vi.fn();
+    const state = new StoredState({ folder: nested, log });
     state.write({ hiddenHintShown: true });
     const record = state.write({ windowBounds: { x: 1, y: 2 }, launchAtLogin: false });
     expect(record).toEqual({
@@ -87,6 +88,7 @@ describe('StoredState writing', () => {
     );
     expect(state.confirm('hiddenHintShown', true)).toBe(true);
     expect(existsSync(join(nested, 'settings.json.tmp'))).toBe(false);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('drops a key written with no value from the file and the record, keeping the others', () => {
@@ -168,9 +170,17 @@ describe('StoredState when the disk fails', () => {
   ])('leaves the old file whole when %s, and the cache holds the new values', (_, overrides) => {
     writeFileSync(file, JSON.stringify(old));
     const before = readFileSync(file, 'utf8');
-    const state = new StoredState({ folder, fs: failing(overrides) });
+    const log = vi.fn();
+    const state = new StoredState({ folder, fs: failing(overrides), log });
 
     const record = state.write({ gpuRestartedAt: 2000, policyRestartedFor: '3.1.0' });
+    expect(log.mock.calls).toEqual([
+      [
+        'warn',
+        'the state file was not written',
+        { keys: 'gpuRestartedAt,policyRestartedFor', error: expect.any(Error) },
+      ],
+    ]);
 
     expect(record).toMatchObject({ gpuRestartedAt: 2000, policyRestartedFor: '3.1.0' });
     expect(state.read()).toEqual(record);

@@ -1,5 +1,6 @@
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { LevelLog } from './log-types';
 
 /** The file-system calls the store makes; tests swap single calls to make them fail. */
 export interface StoredStateFs {
@@ -14,6 +15,8 @@ export interface StoredStateDeps {
   /** The app's user-data folder; the file is `settings.json` in it. */
   folder: string;
   fs?: StoredStateFs;
+  /** One warn line for every write that fails (topic "settings"). */
+  log?: LevelLog;
 }
 
 /**
@@ -69,12 +72,14 @@ function deepFreeze<T>(value: T): T {
 export class StoredState {
   readonly path: string;
   private readonly fs: StoredStateFs;
+  private readonly log: LevelLog | undefined;
   private cache: Map<string, unknown> | undefined;
   private snapshot: StoredRecord | undefined;
 
   constructor(deps: StoredStateDeps) {
     this.path = join(deps.folder, STORED_STATE_FILE);
     this.fs = deps.fs ?? nodeFs;
+    this.log = deps.log;
   }
 
   read(): StoredRecord {
@@ -92,7 +97,7 @@ export class StoredState {
       else record.set(key, stored);
     }
     this.snapshot = undefined;
-    this.save(record);
+    this.save(record, Object.keys(patch));
     return this.read();
   }
 
@@ -121,19 +126,25 @@ export class StoredState {
     return this.cache;
   }
 
-  private save(record: Map<string, unknown>): void {
+  private save(record: Map<string, unknown>, keys: readonly string[]): void {
     const temporary = `${this.path}.tmp`;
     try {
       this.fs.mkdirSync(dirname(this.path), { recursive: true });
       // Flushed before the rename so that a power cut cannot leave a renamed but empty file.
       this.fs.writeFileSync(temporary, serialise(record), { encoding: 'utf8', flush: true });
       this.fs.renameSync(temporary, this.path);
-    } catch {
-      // A failed write is silent: the cache keeps the new values for this run and the old file stays whole.
+    } catch (error) {
+      // The cache keeps the new values for this run and the old file stays whole; the journal says which
+      // keys a restart will not find.
       try {
         this.fs.unlinkSync(temporary);
       } catch {
         // Nothing was left behind.
+      }
+      try {
+        this.log?.('warn', 'the state file was not written', { keys: keys.join(','), error });
+      } catch {
+        // The journal never throws; a log function handed in might.
       }
     }
   }

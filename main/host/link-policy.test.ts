@@ -47,6 +47,8 @@ describe('classify', () => {
     ['kivro-desktop://open//evil.test/app', { kind: 'blocked' }],
     ['kivro-desktop://open/\\evil.test/app', { kind: 'blocked' }],
     ['mailto:someone@example.test', { kind: 'external', url: 'mailto:someone@example.test' }],
+    ['KIVRO-DESKTOP://OPEN/app', { kind: 'deeplink', path: '/app' }],
+    ['Kivro-Desktop://Open/app/calendar?x=1', { kind: 'deeplink', path: '/app/calendar?x=1' }],
     ['tel:+4930123', { kind: 'external', url: 'tel:+4930123' }],
     [`${app}/app/calendar`, { kind: 'app' }],
     [app, { kind: 'app' }],
@@ -79,6 +81,23 @@ describe('classify', () => {
     ['kivro-desktop://open/app', { kind: 'deeplink', path: '/app' }],
   ])('a development web app over http: %s', (url, verdict) => {
     expect(classify(url, devConfig)).toStrictEqual(verdict);
+  });
+
+  it.each<[string, string]>([
+    [
+      'mailto:a@b.test?subject=Notes%20%26%20plans&body=Line%201%0ALine+2',
+      'mailto:a@b.test?subject=Notes%20%26%20plans&body=Line%201%0ALine+2',
+    ],
+    ['mailto:a@b.test?attach=/etc/passwd', 'mailto:a@b.test'],
+    ['mailto:a@b.test?subject=x&attach=C:%5Csecret.txt&body=y', 'mailto:a@b.test?subject=x&body=y'],
+    ['mailto:a@b.test?ATTACH=~/.ssh/id_rsa&Subject=x', 'mailto:a@b.test?Subject=x'],
+    ['mailto:a@b.test?%61ttach=x&attachment=y&in-reply-to=z&x-header=1', 'mailto:a@b.test'],
+    ['mailto:?to=a@b.test&cc=c@d.test&bcc=e@f.test', 'mailto:?to=a@b.test&cc=c@d.test&bcc=e@f.test'],
+    ['mailto:a@b.test?subject=x#?attach=/etc/passwd', 'mailto:a@b.test?subject=x'],
+    ['mailto:a@b.test?%E0%A4%A=1&body=ok', 'mailto:a@b.test?body=ok'],
+    ['MAILTO:a@b.test?Body=hi', 'mailto:a@b.test?Body=hi'],
+  ])('hands %s to the mail client as %s', (url, kept) => {
+    expect(classify(url, config)).toStrictEqual({ kind: 'external', url: kept });
   });
 
   it('gives the web app precedence when both origins are the same', () => {
@@ -153,6 +172,7 @@ describe('deepLinkFromArgs', () => {
     [['kivro-desktop://elsewhere/x', `${app}/app/y`], '/app/y'],
     [[`${app}/app/a`, 'kivro-desktop://open/app/b'], '/app/a'],
     [['--url=kivro-desktop://open/app'], null],
+    [['/opt/kivro/kivro', 'KIVRO-DESKTOP://OPEN/app/x'], '/app/x'],
     [[app], null],
     [['https://evil.test/app', 'kivro-desktop:open/app'], null],
     [[], null],

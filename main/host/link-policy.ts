@@ -113,7 +113,8 @@ export function classify(url: string, config: ServiceConfig): LinkVerdict {
     const path = deepLinkPath(url, config.appOrigin);
     return path === null ? blocked : { kind: 'deeplink', path };
   }
-  if (scheme === 'mailto:' || scheme === 'tel:') return { kind: 'external', url: parsed.href };
+  if (scheme === 'mailto:') return { kind: 'external', url: mailtoRule(parsed) };
+  if (scheme === 'tel:') return { kind: 'external', url: parsed.href };
   if (scheme !== 'https:' && scheme !== 'http:') return blocked;
 
   if (isServiceOrigin(parsed, config)) {
@@ -127,6 +128,24 @@ export function classify(url: string, config: ServiceConfig): LinkVerdict {
 
   if (isFlowHost(parsed)) return flow;
   return { kind: 'external', url: parsed.href };
+}
+
+/** The only fields a mail link may hand to the mail client: never an attachment or other headers. */
+const mailtoFields: ReadonlySet<string> = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/** A mail link with only its addresses and the `to`, `cc`, `bcc`, `subject` and `body` fields, as written. */
+export function mailtoRule(url: URL): string {
+  const pairs = url.search === '' ? [] : url.search.slice(1).split('&');
+  const kept = pairs.filter((pair) => {
+    const name = pair.split('=', 1)[0] ?? '';
+    try {
+      return mailtoFields.has(decodeURIComponent(name).toLowerCase());
+    } catch {
+      return false;
+    }
+  });
+  // The fragment goes too: a mail client may read a "?" after it as more fields.
+  return `mailto:${url.pathname}${kept.length > 0 ? `?${kept.join('&')}` : ''}`;
 }
 
 function calendarVerdict(provider: CalendarProvider, query: URLSearchParams): LinkVerdict {
@@ -175,7 +194,7 @@ export function deepLinkPath(url: string, appOrigin: string): string | null {
   if (parsed.protocol === 'https:' || parsed.protocol === 'http:') {
     if (parsed.origin !== appOrigin) return null;
     candidate = parsed.pathname + parsed.search + parsed.hash;
-  } else if (parsed.protocol === appSchemeProtocol && parsed.host === deepLinkHost) {
+  } else if (parsed.protocol === appSchemeProtocol && parsed.host.toLowerCase() === deepLinkHost) {
     const fromQuery = parsed.searchParams.get('path');
     if (fromQuery !== null) candidate = fromQuery;
     else {
@@ -200,7 +219,8 @@ export function deepLinkFromArgs(args: readonly string[], appOrigin: string): st
   const pagePrefix = `${appOrigin}/`;
   for (const arg of args) {
     if (typeof arg !== 'string') continue;
-    if (!arg.startsWith(appSchemeProtocol) && !arg.startsWith(pagePrefix)) continue;
+    // The scheme's letter case is not significant ("KIVRO-DESKTOP://OPEN/app").
+    if (!arg.toLowerCase().startsWith(appSchemeProtocol) && !arg.startsWith(pagePrefix)) continue;
     const path = deepLinkPath(arg, appOrigin);
     if (path !== null) return path;
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { execFileRunner } from '../platform/tools';
-import { PROBE_LIMIT_MS, TrayHostProbe, readProbeOutput, type ToolRunner } from './tray-host-probe';
+import { TrayHostProbe, readProbeOutput, type ToolRunner } from './tray-host-probe';
 
 const GDBUS_TRUE = '(<true>,)\n';
 const DBUS_SEND_FALSE =
@@ -54,7 +54,7 @@ describe('TrayHostProbe', () => {
     const run = tools(outputs);
     expect(await new TrayHostProbe({ os: 'linux', run }).available()).toBe(expected);
     expect(run.mock.calls.map(([file]) => file)).toEqual(asked);
-    for (const [, , limit] of run.mock.calls) expect(limit).toBe(PROBE_LIMIT_MS);
+    for (const [, , limit] of run.mock.calls) expect(limit).toBe(3000);
   });
 
   it('asks the session bus for a registered status-notifier host', async () => {
@@ -120,12 +120,12 @@ describe('the runner over execFile', () => {
   const run = execFileRunner();
 
   it('gives the output of a tool that ends well', async () => {
-    expect(await run(tool('says-true', "echo '(<true>,)'"), [], PROBE_LIMIT_MS)).toBe('(<true>,)\n');
+    expect(await run(tool('says-true', "echo '(<true>,)'"), [], 3000)).toBe('(<true>,)\n');
   });
 
   it('gives none for a missing tool, a failing tool and a tool past its limit', async () => {
-    expect(await run(join(folder, 'not-installed'), [], PROBE_LIMIT_MS)).toBeNull();
-    expect(await run(tool('fails', "echo '(<true>,)'; exit 1"), [], PROBE_LIMIT_MS)).toBeNull();
+    expect(await run(join(folder, 'not-installed'), [], 3000)).toBeNull();
+    expect(await run(tool('fails', "echo '(<true>,)'; exit 1"), [], 3000)).toBeNull();
     // A small limit stands in for the 3 s one: the tool is killed and its output does not count.
     expect(await run(tool('hangs', "echo '(<true>,)'; exec sleep 5"), [], 150)).toBeNull();
   });

@@ -132,9 +132,87 @@ describe('recogniseMeetingUrl', () => {
 });
 
 describe('room name rules', () => {
-  it('holds all 73 reserved words, each refused by both rules', () => {
-    expect(reservedRoomNames.size).toBe(73);
-    for (const word of reservedRoomNames) {
+  // The web site's and the web app's own pages, written out here rather than read from the module.
+  const RESERVED = [
+    'api',
+    'r',
+    'm',
+    'b',
+    't',
+    'team',
+    'booking',
+    'app',
+    'login',
+    'signup',
+    'pricing',
+    'admin',
+    'brand',
+    'assets',
+    'about',
+    'auth',
+    'diag',
+    'delete-account',
+    'features',
+    'support',
+    'terms',
+    'privacy',
+    'embed',
+    'embeds',
+    'widget',
+    'widgets',
+    'developer',
+    'developers',
+    'sdk',
+    'add',
+    'download',
+    'desktop',
+    'free-video-meetings',
+    'online-booking-page',
+    'partners',
+    'video-meetings',
+    'video-call-widget',
+    'video-call-without-download',
+    'ai-meeting-summary',
+    'meeting-recording',
+    'screen-sharing-with-annotations',
+    'security',
+    'blog',
+    'case-studies',
+    'compare',
+    'comparisons',
+    'for',
+    'glossary',
+    'guides',
+    'integrations',
+    'learn',
+    'resources',
+    'solutions',
+    'templates',
+    'use-cases',
+    'alternatives',
+    'authors',
+    'changelog',
+    'press',
+    'status',
+    'subprocessors',
+    'tools',
+    'pt-br',
+    'pt-pt',
+    'zh-cn',
+    'zh-tw',
+    'ru',
+    'es',
+    'de',
+    'fr',
+    'tr',
+    'id',
+    'ui',
+  ];
+
+  it('refuses each of the 73 reserved words by both rules, and reserves nothing else', () => {
+    expect(RESERVED).toHaveLength(73);
+    expect([...reservedRoomNames].sort()).toEqual([...RESERVED].sort());
+    for (const word of RESERVED) {
       expect(isRoomName(word)).toBe(false);
       expect(isRoomSlug(word)).toBe(false);
     }

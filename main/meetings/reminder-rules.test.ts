@@ -2,8 +2,10 @@ import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import type { AgendaItem } from './agenda';
 import type { MeetingLink } from './meeting-link';
-import { ReminderRules, MINUTE, notifyEffect } from './reminder-rules';
+import { ReminderRules, notifyEffect } from './reminder-rules';
 import type { ReminderEffect, ReminderRuleSettings } from './reminder-rules';
+
+const MINUTE = 60_000;
 
 const START = Date.UTC(2030, 0, 14, 9, 0);
 const ROOM: MeetingLink = { provider: 'kivro', room: 'team-sync', path: '/team-sync' };

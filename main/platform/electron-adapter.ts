@@ -12,6 +12,7 @@ import {
   nativeTheme,
   Notification,
   powerSaveBlocker,
+  protocol,
   screen,
   session,
   shell,
@@ -39,6 +40,7 @@ export function electronPlatform(): Platform {
     powerSaveBlocker,
     nativeTheme,
     globalShortcut,
+    protocol,
     dialog: {
       showMessageBox: (window: PortWindow | null, options) => {
         // The port's window is found again as the platform's own; a window gone meanwhile leaves the box

@@ -133,7 +133,7 @@ export interface NativeThemeEvents {
 }
 
 export interface SessionEvents {
-  'will-download': (event: PortEvent, item: Electron.DownloadItem, webContents: Electron.WebContents) => void;
+  'will-download': (event: PortEvent, item: PortDownloadItem, webContents: PortWebContents) => void;
 }
 
 export interface CookieEvents {
@@ -170,7 +170,7 @@ export interface ScreenEvents {
 // ---------------------------------------------------------------------------------------------------
 // Application
 
-export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show'>;
+export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show' | 'downloadFinished'>;
 
 export type PortApp = Pick<
   Electron.App,
@@ -287,6 +287,7 @@ export type PortWindow = Pick<
   | 'getMediaSourceId'
   | 'loadURL'
   | 'loadFile'
+  | 'setProgressBar'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 
@@ -329,6 +330,7 @@ export type PortSession = Pick<
   | 'fetch'
   | 'setPermissionRequestHandler'
   | 'setPermissionCheckHandler'
+  | 'setDevicePermissionHandler'
   | 'setDisplayMediaRequestHandler'
   | 'flushStorageData'
 > &
@@ -408,6 +410,8 @@ export interface Platform {
   readonly powerSaveBlocker: PortPowerSaveBlocker;
   readonly nativeTheme: PortNativeTheme;
   readonly globalShortcut: PortGlobalShortcut;
+  /** The app's own schemes: privileges before the platform is ready, handlers once it is. */
+  readonly protocol: PortProtocol;
   /** Only once the platform is ready. */
   screen(): PortScreen;
   /** The default browsing session; only once the platform is ready. */
@@ -417,3 +421,20 @@ export interface Platform {
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Downloads and the shell's own page scheme
+
+export interface DownloadItemEvents {
+  updated: (event: PortEvent, state: 'progressing' | 'interrupted') => void;
+  done: (event: PortEvent, state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** A download of the session (Electron's `DownloadItem`). */
+export type PortDownloadItem = Pick<
+  Electron.DownloadItem,
+  'getFilename' | 'getURL' | 'setSavePath' | 'getSavePath' | 'getReceivedBytes' | 'getTotalBytes' | 'cancel'
+> &
+  PortEmitter<DownloadItemEvents>;
+
+export type PortProtocol = Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle'>;

@@ -52,6 +52,7 @@ import type {
 } from '../../main/platform/port';
 import { FakeCookies } from './fake-cookies';
 import { destroyedError, FakeEvent, later, preventable, settlePlatform, type EventArgs } from './fake-events';
+import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 export { FakeCookies } from './fake-cookies';
 export { FakeEvent, settlePlatform } from './fake-events';
@@ -74,6 +75,11 @@ export class FakeDock implements PortDock {
   }
   show(): Promise<void> {
     return Promise.resolve();
+  }
+  /** Files whose download-finished bounce was asked for. */
+  readonly finishedDownloads: string[] = [];
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
   }
 }
 
@@ -394,6 +400,15 @@ export interface PageNavigationOptions {
   download?: boolean;
 }
 
+/** The name a download takes from its URL's last segment; empty leaves the engine's default. */
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  } catch {
+    return '';
+  }
+}
+
 let nextContentsId = 1;
 
 export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> implements PortWebContents {
@@ -495,9 +510,14 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
     this.loads.push(url);
     return this.browserNavigation(url, 'load');
   }
+  /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
+  downloadSession: EventEmitter | null = null;
+  /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
     this.assertAlive();
     this.downloads.push(url);
+    if (this.downloadSession === null) return;
+    startDownload(this.downloadSession, { filename: fileNameOf(url), url, from: this });
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
@@ -751,6 +771,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
     if (!isMainFrame) return true;
     if (options.download) {
       this.navigationDownloads.push(target);
+      if (this.downloadSession !== null)
+        startDownload(this.downloadSession, { filename: fileNameOf(target), url: target, from: this });
       return true;
     }
     const navigation: BrowserNavigation = { url: target, cause: 'load', cancelled: false };
@@ -1178,6 +1200,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return `window:${this.windowId}:0`;
   }
+  /** The progress bar as last set: below 0 removed, above 1 indeterminate. */
+  progress: number | null = null;
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
   loadURL(url: string): Promise<void> {
     this.assertAlive();
     return this.contents.loadURL(url);
@@ -1270,6 +1297,7 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type DisplayMediaRequestHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
+type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 
 export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implements PortSession {
   readonly cookies = new FakeCookies();
@@ -1277,6 +1305,7 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kivro/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
+  devicePermissionHandler: DevicePermissionHandler = null;
   displayMediaRequestHandler: DisplayMediaRequestHandler = null;
   storageFlushes = 0;
 
@@ -1335,6 +1364,9 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
   }
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.devicePermissionHandler = handler;
   }
   setDisplayMediaRequestHandler(
     handler: DisplayMediaRequestHandler,
@@ -1481,8 +1513,20 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus {
     return this.mediaAccess[mediaType] ?? 'not-determined';
   }
-  askForMediaAccess(_mediaType: 'microphone' | 'camera'): Promise<boolean> {
-    return Promise.resolve(true);
+  /** What the person answers the system's first prompt, per device; yes unless set. */
+  mediaAnswers: Record<string, boolean> = {};
+  /** When set, asking for media access rejects. */
+  failMediaPrompt = false;
+  mediaPrompts: string[] = [];
+  /** Like macOS: only an undetermined device prompts; the answer then becomes its status. */
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (this.failMediaPrompt) return Promise.reject(new Error('media access request failed'));
+    const status = this.getMediaAccessStatus(mediaType);
+    if (status !== 'not-determined') return Promise.resolve(status === 'granted');
+    this.mediaPrompts.push(mediaType);
+    const granted = this.mediaAnswers[mediaType] ?? true;
+    this.mediaAccess[mediaType] = granted ? 'granted' : 'denied';
+    return Promise.resolve(granted);
   }
 }
 
@@ -1660,6 +1704,7 @@ export class FakePlatform implements Platform {
   readonly globalShortcut = new FakeGlobalShortcut();
   readonly fakeScreen: FakeScreen;
   readonly session = new FakeSession();
+  readonly protocol: FakeProtocol;
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
@@ -1677,6 +1722,7 @@ export class FakePlatform implements Platform {
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
     this.fakeScreen = new FakeScreen(this.wayland);
+    this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
   }
 
@@ -1712,6 +1758,7 @@ export class FakePlatform implements Platform {
 
   createWindow(options: Electron.BrowserWindowConstructorOptions): FakeWindow {
     const window = new FakeWindow(options, (gone) => this.windowGone(gone), this);
+    window.webContents.downloadSession = this.session;
     this.windows.push(window);
     this.contents.push(window.webContents);
     this.app.emit('web-contents-created', new FakeEvent(), window.webContents);

@@ -1,0 +1,139 @@
+/**
+ * The account's part of start-up: sign-in through the system browser, incoming calls with their missed-call
+ * notices, the signed-out callback, the two event streams and the session watch over the cookie store.
+ */
+import { anyLog, levelLog } from '../core/journal';
+import { isRightToLeft } from '../core/text-catalog';
+import { pageUrl } from '../host/app-scheme';
+import type { MainWindow } from '../host/main-window';
+import type { Glue, WiringBase } from '../wiring';
+import { EventStreams, type EventStreamsDeps } from './event-streams';
+import { IncomingCalls, MissedCallNotices } from './incoming-calls';
+import { SessionWatch, SignedOut } from './session-watch';
+import { SignIn } from './sign-in';
+
+export interface Account {
+  signIn: SignIn;
+  missedCalls: MissedCallNotices;
+  incomingCalls: IncomingCalls;
+  signedOut: SignedOut;
+  eventStreams: EventStreams;
+  sessionWatch: SessionWatch;
+}
+
+/** What the account asks of components built after it (the meetings controller, the server notices). */
+export interface AccountLater {
+  /** A server event: the meetings controller takes it, else the server notices. */
+  onEvent: EventStreamsDeps['onEvent'];
+  /** Event kinds the streams decline. */
+  declined: EventStreamsDeps['declined'];
+  /** The signed-in flag was looked at: whether the person is signed in, and whether that changed. */
+  signedInChanged: (signedIn: boolean, changed: boolean) => void;
+}
+
+export function buildSignIn(
+  base: WiringBase,
+  glue: Glue,
+  mainWindow: MainWindow,
+  authChanged: () => void,
+): SignIn {
+  const { platform, state } = base;
+  return new SignIn({
+    cfg: state.config,
+    session: base.session,
+    deviceName: state.deviceName,
+    shell: platform.shell,
+    platform: platform.os,
+    focusWindow: () => glue.showMain(),
+    openPath: (path) => glue.openPath(path, 'page'),
+    onAuthChanged: () => {
+      mainWindow.notifyAuthChanged();
+      authChanged();
+    },
+    log: levelLog(base.journal, 'signin'),
+  });
+}
+
+/** `IncomingCalls` with its missed-call notices. */
+export function buildIncomingCalls(
+  base: WiringBase,
+  glue: Glue,
+): { missedCalls: MissedCallNotices; incomingCalls: IncomingCalls } {
+  const { platform, state, icon } = base;
+  const log = levelLog(base.journal, 'calls');
+  const missedCalls = new MissedCallNotices({
+    os: platform.os,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    t: base.tv,
+    openPath: (path) => glue.openPath(path, 'link'),
+    icon,
+    log,
+  });
+  const incomingCalls = new IncomingCalls({
+    cfg: state.config,
+    os: platform.os,
+    ipc: platform.ipc,
+    createWindow: (options) => platform.createWindow(options),
+    screen: () => platform.screen(),
+    ringPage: pageUrl('ring'),
+    ringBridge: state.ownFiles.bridges.ring,
+    icon,
+    request: base.request,
+    openRoom: (path) => glue.enterRoom(path),
+    inCall: () => glue.inCall(),
+    onMissed: (call) => missedCalls.show(call),
+    allTexts: () => base.catalog.allTexts(),
+    lang: () => base.catalog.language(),
+    rtl: () => isRightToLeft(base.catalog.language()),
+    log,
+  });
+  return { missedCalls, incomingCalls };
+}
+
+/** The signed-out callback, the event streams and the session watch. */
+export function buildStreams(
+  base: WiringBase,
+  glue: Glue,
+  incomingCalls: IncomingCalls,
+  later: AccountLater,
+): { signedOut: SignedOut; eventStreams: EventStreams; sessionWatch: SessionWatch } {
+  const { platform, state, store } = base;
+  const followers = {
+    signedInChanged: (signedIn: boolean, changed: boolean) => later.signedInChanged(signedIn, changed),
+    refreshTray: () => glue.refreshTray(),
+    refreshMenus: () => glue.refreshMenus(),
+  };
+  const signedOut = new SignedOut({
+    ...followers,
+    state: state.signIn,
+    log: anyLog(base.journal),
+    os: platform.os,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    t: base.t,
+    openPath: (path) => glue.openPath(path, 'link'),
+    icon: base.icon,
+  });
+  const eventStreams = new EventStreams({
+    cfg: state.config,
+    session: base.session,
+    onIncoming: (call) => incomingCalls.update(call),
+    onEvent: (event, declined) => later.onEvent(event, declined),
+    declined: () => later.declined(),
+    onSignedOut: signedOut.handle,
+    lastEventId: () => {
+      const id = store.read()['lastEventId'];
+      return typeof id === 'string' ? id : '';
+    },
+    saveLastEventId: (id) => store.write({ lastEventId: id }),
+  });
+  const sessionWatch = new SessionWatch({
+    ...followers,
+    cookies: base.session.cookies,
+    state: state.signIn,
+    streams: eventStreams,
+    log: anyLog(base.journal),
+  });
+  return { signedOut, eventStreams, sessionWatch };
+}

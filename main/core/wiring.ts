@@ -1,0 +1,37 @@
+/**
+ * The core's own part of start-up: the app settings controller over the settings store, telling the app
+ * pages of every change.
+ */
+import { topicLog } from './journal';
+import { AppSettingsController, tellAppPages, type SettingsPage } from './app-settings';
+import type { Glue, WiringBase } from '../wiring';
+
+export interface AppSettingsLater {
+  /** The app pages that are told of a change (the main page, and the side page once it exists). */
+  pages(): readonly (SettingsPage | null)[];
+  /** The reminder engine's settings changed. */
+  remindersChanged(): void;
+  /** Applies the launch-at-login wish to the system. */
+  applyLaunchAtLogin(on: boolean): void;
+}
+
+export function buildAppSettings(
+  base: WiringBase,
+  glue: Glue,
+  later: AppSettingsLater,
+): AppSettingsController {
+  const { store } = base;
+  return new AppSettingsController({
+    stored: () => store.read()['reminders'],
+    store: (reminders) => store.write({ reminders }),
+    launchAtLogin: () => glue.launchAtLoginNow(),
+    setLaunchAtLogin: (on) => {
+      store.write({ launchAtLogin: on });
+      later.applyLaunchAtLogin(on);
+      glue.refreshTray();
+    },
+    remindersChanged: () => later.remindersChanged(),
+    tell: tellAppPages(base.state.config.appOrigin, () => later.pages()),
+    log: topicLog(base.journal, 'settings'),
+  });
+}

@@ -1,0 +1,200 @@
+/**
+ * The web app host's part of start-up: the tray host probe and the main window (built first), the desktop
+ * bridge's handlers (built last, once every component they call exists), what the ready sequence installs
+ * on the session (the shell's page scheme, the permission policy, downloads) and on the main page.
+ */
+import { existsSync } from 'node:fs';
+import { anyLog, levelLog, redactUrl } from '../core/journal';
+import type { AppSettingsController, SettingsPage } from '../core/app-settings';
+import type { SignIn } from '../account/sign-in';
+import { CORE_TO_PAGE } from '../shared/bridge-channels';
+import type { Platform, PortWebContents, PortWindow } from '../platform/port';
+import { SenderCheck } from '../sender-check';
+import type { Glue, WiringBase } from '../wiring';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
+import { BridgeHandlers } from './bridge-handlers';
+import { Downloads } from './downloads';
+import { MainWindow } from './main-window';
+import { NavigationGuard } from './navigation-guard';
+import { pageFilesHandler } from './page-files';
+import { PermissionPolicy } from './permission-policy';
+import { RoomEntry } from './room-entry';
+import { TrayHostProbe } from './tray-host-probe';
+
+export interface HostWindows {
+  trayHostProbe: TrayHostProbe;
+  mainWindow: MainWindow;
+  senderCheck: SenderCheck;
+}
+
+/** `TrayHostProbe`, then `MainWindow` with its sender check. */
+export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
+  const { platform, state, icon } = base;
+  const { config, ownFiles } = state;
+  const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool });
+  const mainWindow = new MainWindow({
+    platform,
+    config,
+    bridge: ownFiles.bridges.main,
+    ...(existsSync(ownFiles.pages.offline) ? { offlinePage: ownFiles.pages.offline } : {}),
+    ...(icon !== undefined ? { icon } : {}),
+    t: base.t,
+    language: () => base.catalog.language(),
+    stored: base.store,
+    timers: base.timers,
+    callStateChanged: () => glue.callStateFanOut(),
+    trayAvailable: () => trayHostProbe.available(),
+    log: levelLog(base.journal, 'window'),
+  });
+  const senderCheck = new SenderCheck({
+    appOrigin: config.appOrigin,
+    mainPageId: () => pageIdOf(mainWindow.win),
+    sidePageId: () => null,
+  });
+  return { trayHostProbe, mainWindow, senderCheck };
+}
+
+export function buildRoomEntry(): RoomEntry {
+  return new RoomEntry();
+}
+
+export interface BridgeParts {
+  windows: HostWindows;
+  roomEntry: RoomEntry;
+  appSettings: AppSettingsController;
+  signIn: SignIn;
+}
+
+/** The desktop bridge's handlers; they are registered at the ready sequence's step. */
+export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeParts): BridgeHandlers {
+  const { platform, state } = base;
+  return new BridgeHandlers({
+    ipc: platform.ipc,
+    senderCheck: parts.windows.senderCheck,
+    config: state.config,
+    os: platform.os,
+    deviceName: state.deviceName,
+    capabilities: () => state.capabilities,
+    mainWindow: parts.windows.mainWindow,
+    sideWindow: () => null,
+    roomEntry: parts.roomEntry,
+    shell: platform.shell,
+    appSettings: parts.appSettings,
+    commandsListening: (on) => {
+      state.commandsListening = on;
+      glue.callStateFanOut();
+    },
+    compactListening: (on) => {
+      state.compactListening = on;
+    },
+    log: anyLog(base.journal),
+    signIn: {
+      signIn: (provider) => parts.signIn.signIn(provider),
+      cancel: () => parts.signIn.cancel(),
+      connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
+    },
+  });
+}
+
+/** Before the platform is ready: the shell's page scheme is privileged (standard and secure). */
+export function registerPageScheme(platform: Platform): void {
+  platform.protocol.registerSchemesAsPrivileged([PAGE_SCHEME_PRIVILEGES]);
+}
+
+/** Ready sequence: the page scheme answers from the built pages folder, and from nowhere else. */
+export function handlePageScheme(base: WiringBase): void {
+  base.platform.protocol.handle(PAGE_SCHEME, pageFilesHandler(base.state.ownFiles.pagesFolder));
+}
+
+/** Ready sequence: the permission policy on the session, logging at topic "media". */
+export function installPermissionPolicy(base: WiringBase): PermissionPolicy {
+  const { platform } = base;
+  return PermissionPolicy.install(platform.defaultSession(), {
+    config: base.state.config,
+    os: platform.os,
+    systemPreferences: platform.systemPreferences,
+    dialog: platform.dialog,
+    openExternal: (url) => platform.shell.openExternal(url),
+    t: base.t,
+    log: levelLog(base.journal, 'media'),
+  });
+}
+
+/**
+ * Ready sequence: downloads on the session, with the main window, the texts and the icon. The bridge's
+ * download message starts its download in the sending page, so it lands here like any other.
+ */
+export function installDownloads(base: WiringBase, mainWindow: MainWindow): Downloads {
+  const { platform } = base;
+  return Downloads.install(platform.defaultSession(), {
+    os: platform.os,
+    folder: () => platform.app.getPath('downloads'),
+    mainWindow: () => mainWindow.win,
+    t: base.t,
+    icon: base.icon,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    dock: platform.app.dock,
+    log: levelLog(base.journal, 'window'),
+  });
+}
+
+export interface MainPageHooks {
+  /** The page-gone reset: every listening of the page ends, then the fan-out. */
+  pageGone(): void;
+  signIn: SignIn;
+}
+
+/** The page-gone reset's triggers, the main page's journal lines and its navigation guard. */
+export function hookMainPage(
+  base: WiringBase,
+  glue: Glue,
+  page: PortWebContents,
+  hooks: MainPageHooks,
+): NavigationGuard {
+  const { config } = base.state;
+  const log = levelLog(base.journal, 'window');
+  page.on('did-start-navigation', (details) => {
+    if (details.isMainFrame && details.isSameDocument !== true) hooks.pageGone();
+  });
+  page.on('render-process-gone', () => hooks.pageGone());
+
+  page.on('did-fail-load', (_event, code, desc, url, isMainFrame) => {
+    // -3 is the web engine's "aborted": a navigation replaced by another one.
+    if (!isMainFrame || code === -3) return;
+    log('warn', 'a page did not load', { code, desc, page: redactUrl(url, config.appOrigin) });
+  });
+  page.on('unresponsive', () => log('warn', 'the page stopped responding', { inCall: glue.inCall() }));
+  page.on('responsive', () => log('info', 'the page responds again'));
+
+  const { signIn } = hooks;
+  return NavigationGuard.install({
+    page,
+    config,
+    actions: {
+      signIn: (provider) => void signIn.signIn(provider).catch(() => undefined),
+      connectCalendar: (provider, options) =>
+        void signIn.connectCalendar(provider, options).catch(() => undefined),
+      openPath: (path, kind) => void glue.openPath(path, kind),
+      inCall: () => glue.inCall(),
+    },
+    openExternal: (url) => base.platform.shell.openExternal(url),
+    clock: base.clock,
+  });
+}
+
+export function pageIdOf(win: PortWindow | null): number | null {
+  return win && !win.isDestroyed() ? win.webContents.id : null;
+}
+
+/** The main page as the app settings see it: told of changes only while it is on the web app origin. */
+export function settingsPageOf(win: PortWindow | null): SettingsPage | null {
+  if (!win || win.isDestroyed()) return null;
+  const page = win.webContents;
+  return {
+    isDestroyed: () => page.isDestroyed(),
+    url: () => page.getURL(),
+    send: (view) => page.send(CORE_TO_PAGE.appSettings, view),
+  };
+}

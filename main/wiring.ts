@@ -1,0 +1,114 @@
+/**
+ * What every subsystem's wiring module is given: the core's shared services (`WiringBase`) and the glue
+ * operations that reach across subsystems (`Glue`, carried out by the core). Wiring modules build their
+ * components from these and hand back a record of them; the composition root keeps the order.
+ */
+import type { ApiResult } from './account/api-client';
+import type { Clock, Timers } from './core/clock';
+import type { Journal } from './core/journal';
+import type { ServiceConfig } from './core/service-config';
+import type { SessionState } from './account/session-watch';
+import type { StoredState } from './core/stored-state';
+import type { TextCatalog } from './core/text-catalog';
+import type { CapabilityName } from './core/service-config';
+import type { OpenPathKind } from './host/link-policy';
+import type { Platform, PortCookies, PortSession } from './platform/port';
+
+/** The app's own files in the output folder. */
+export interface OwnFiles {
+  bridges: { main: string; picker: string; ring: string; card: string; frame: string };
+  pages: { offline: string; picker: string; ring: string; card: string };
+  /** The built pages folder: all that the shell's page scheme serves. */
+  pagesFolder: string;
+  icon: string;
+  trayTemplate: string;
+  locales: string;
+}
+
+/** The core's shared state, read by components through small functions. */
+export interface CoreState {
+  qa: boolean;
+  packaged: boolean;
+  config: ServiceConfig;
+  deviceName: string;
+  capabilities: CapabilityName[];
+  ownFiles: OwnFiles;
+  pendingDeepLink: string | null;
+  session: PortSession | null;
+  /** Signed in, the session cookie text as last seen, and the one the API refused. */
+  signIn: SessionState;
+  commandsListening: boolean;
+  compactListening: boolean;
+}
+
+/** The record that the application menu, the dock menu and the tray read. */
+export interface MenuState {
+  signedIn: boolean;
+  inCall: boolean;
+  call: { micMuted?: boolean; cameraOff?: boolean; sharing: boolean } | null;
+  joinNext: string | null;
+}
+
+/** The default session as components see it before the platform is ready: reached when used. */
+export type LazySession = Pick<PortSession, 'fetch' | 'getUserAgent' | 'cookies'>;
+
+export interface WiringBase {
+  platform: Platform;
+  journal: Journal;
+  state: CoreState;
+  store: StoredState;
+  catalog: TextCatalog;
+  /** The window and notification icon, when its file exists. */
+  icon: string | undefined;
+  /** A catalog text. */
+  t: (key: string) => string;
+  /** A catalog text formatted with its values in the current language. */
+  tv: (key: string, values?: Readonly<Record<string, string>>) => string;
+  session: LazySession;
+  /** A JSON request to the API with the session; a failure counts as no answer. */
+  request: (method: 'GET' | 'POST', url: string, body?: unknown) => Promise<ApiResult | null>;
+  clock: Clock;
+  timers: Timers;
+}
+
+/** The core's glue operations, shared by the menus, the tray, the pages and the subsystems. */
+export interface Glue {
+  openPath(path: string, kind: OpenPathKind): Promise<boolean>;
+  /** Opens a room the shell chose and lets its page skip the lobby. */
+  enterRoom(path: string): Promise<boolean>;
+  showMain(): void;
+  inCall(): boolean;
+  callStateFanOut(): void;
+  refreshTray(): void;
+  refreshMenus(): void;
+  runCommand(command: string): void;
+  newMeeting(): Promise<boolean>;
+  signInEntry(): Promise<boolean>;
+  menuState(): MenuState;
+  launchAtLoginNow(): boolean;
+}
+
+/** The default session, reached only when used: components are built before the platform is ready. */
+export function lazySession(platform: Platform): LazySession {
+  const store = (): PortCookies => platform.defaultSession().cookies;
+  // Listener registration passes its arguments through unchanged, whatever the event.
+  const relay =
+    (method: 'on' | 'off' | 'once' | 'removeListener') =>
+    (...args: unknown[]): unknown =>
+      (store()[method] as (...a: unknown[]) => unknown)(...args);
+  const cookies = {
+    get: (filter) => store().get(filter),
+    set: (details) => store().set(details),
+    remove: (url, name) => store().remove(url, name),
+    flushStore: () => store().flushStore(),
+    on: relay('on'),
+    off: relay('off'),
+    once: relay('once'),
+    removeListener: relay('removeListener'),
+  } as PortCookies;
+  return {
+    fetch: (input, init) => platform.defaultSession().fetch(input, init),
+    getUserAgent: () => platform.defaultSession().getUserAgent(),
+    cookies,
+  };
+}
