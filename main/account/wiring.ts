@@ -51,6 +51,8 @@ export function buildSignIn(
       authChanged();
     },
     log: levelLog(base.journal, 'signin'),
+    clock: base.clock,
+    timers: base.timers,
   });
 }
 
@@ -127,6 +129,7 @@ export function buildStreams(
       return typeof id === 'string' ? id : '';
     },
     saveLastEventId: (id) => store.write({ lastEventId: id }),
+    timers: base.timers,
   });
   const sessionWatch = new SessionWatch({
     ...followers,
