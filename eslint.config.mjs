@@ -24,6 +24,8 @@ export default tseslint.config(
       parserOptions: {
         projectService: {
           allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'bench/*.mjs'],
+          // One build-entries module per window kind, besides the build scripts themselves.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 24,
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -1,16 +1,18 @@
 /**
  * One reminder engine tick over a full agenda (500 items, the cap), side by side with the bare evaluation
  * of the reminder rules over the same items in the same state, which shows what the engine adds (the
- * agenda's filter, the call lookup, repainting the cards that are up, forgetting, the wake timer).
+ * agenda's filter, the call lookup, repainting the cards that are up, forgetting, the wake timer). The
+ * engine is the one the meetings controller builds, with its real surfaces (the reminder notifications and
+ * the card windows, on the fake platform) and its text context (the cached hour cycle).
  * Run: npx tsx bench/reminders.ts
  */
-import { systemTimeZone } from '../main/meetings/agenda-store';
-import { meetingTextsFrom } from '../main/meetings/meeting-texts';
-import { ReminderEngine } from '../main/meetings/reminder-engine';
-import type { ReminderSurfaces } from '../main/meetings/reminder-engine';
+import { buildServiceConfig } from '../main/core/service-config';
+import type { Timers } from '../main/core/clock';
+import { TextCatalog } from '../main/core/text-catalog';
+import { Meetings } from '../main/meetings/meetings';
 import { ReminderRules } from '../main/meetings/reminder-rules';
 import type { ReminderContext } from '../main/meetings/reminder-rules';
-import { TextCatalog } from '../main/core/text-catalog';
+import { FakePlatform } from '../test/support/fake-platform';
 
 const ITEMS = 500;
 const TICKS_PER_ROUND = 200;
@@ -51,40 +53,53 @@ function wireItems(): unknown[] {
   });
 }
 
-let surfaceCalls = 0;
-const surfaces: ReminderSurfaces = {
-  windows: true,
-  notify: () => (surfaceCalls += 1),
-  unnotify: () => (surfaceCalls += 1),
-  card: () => (surfaceCalls += 1),
-  uncard: () => (surfaceCalls += 1),
-};
-
 const clock = { now: NOW - 60 * MIN };
-const catalog = new TextCatalog(new Map());
-const body = { items: wireItems() };
+const body = JSON.stringify({ items: wireItems() });
 let sink = 0;
 
-const engine = new ReminderEngine({
-  fetchAgenda: () => Promise.resolve({ status: 200, body }),
-  appOrigin: 'https://app.kivro.com',
-  storedSettings: () => ({ leadMinutes: 10, scope: 'all', card: true, sound: true }),
-  call: () => ({ room: null, sharing: false }),
-  surfaces,
-  texts: () => meetingTextsFrom(catalog.texts('h23')),
-  enterRoom: () => true,
-  openExternal: () => undefined,
-  leaveCall: () => true,
+const platform = new FakePlatform({ os: 'linux', env: { LC_TIME: 'en_GB.UTF-8' } });
+platform.app.emitReady();
+// Timers that never fire: only the ticks this benchmark makes run.
+const still: Timers = {
+  setTimeout: () => 0,
+  clearTimeout: () => undefined,
+  setInterval: () => 0,
+  clearInterval: () => undefined,
+};
+const meetings = new Meetings({
+  cfg: buildServiceConfig({ env: {}, version: '1.0.0', overridesAllowed: false }),
+  platform,
+  session: () => ({
+    getUserAgent: () => 'Kivro/1.0.0',
+    fetch: () => Promise.resolve(new Response(body, { status: 200 })),
+  }),
+  catalog: new TextCatalog(new Map()),
+  callState: () => ({ inCall: false, sharing: false }),
+  windowPath: () => '/app',
+  enterRoom: () => Promise.resolve(true),
+  leaveCall: () => Promise.resolve(true),
   openCalendar: () => undefined,
   showWindow: () => undefined,
+  storedSettings: () => ({ leadMinutes: 10, scope: 'all', card: true, sound: true }),
+  cardPage: 'kivro-app://pages/card/index.html',
+  cardBridge: '/opt/kivro/dist/bridges/card.js',
   showServerEvent: () => undefined,
-  serverRemindersChanged: () => undefined,
-  timeZone: systemTimeZone,
+  reopenStream: () => undefined,
   log: () => undefined,
+  testing: false,
   now: () => clock.now,
-  // Timers that never fire: only the ticks this benchmark makes run.
-  timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+  timers: still,
 });
+const engine = meetings.start();
+
+/** Everything the surfaces did on the platform: notifications made and closed, windows, card updates. */
+function surfaceCalls(): number {
+  let calls = platform.notifications.length;
+  for (const notification of platform.notifications) if (notification.closed) calls += 1;
+  for (const window of platform.windows)
+    calls += 1 + window.webContents.sent.length + (window.isDestroyed() ? 1 : 0);
+  return calls;
+}
 
 // The peer: the rules alone, brought through the same hour to the same state.
 const rules = new ReminderRules();
@@ -93,7 +108,7 @@ const context = (now: number): ReminderContext => ({ now, inCallRoom: null, shar
 
 async function prepare(): Promise<void> {
   engine.signedIn(true);
-  await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   // Walk both through the hour before the measured moment, a minute at a time, so that notifications
   // and cards are up as they would be.
   for (let t = NOW - 60 * MIN; t <= NOW; t += MIN) {
@@ -117,7 +132,7 @@ function round(run: () => void): number {
 async function main(): Promise<void> {
   await prepare();
   const live = engine.agenda.items().length;
-  const upBefore = surfaceCalls;
+  const upBefore = surfaceCalls();
   const contenders: Record<string, () => void> = {
     'engine tick': () => engine.callStateChanged(),
     'rules.evaluate alone': () => {
@@ -130,11 +145,12 @@ async function main(): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, run] of Object.entries(contenders)) (times[name] ??= []).push(round(run));
   }
-  if (surfaceCalls !== upBefore) throw new Error('a steady tick should not touch the surfaces');
+  if (surfaceCalls() !== upBefore) throw new Error('a steady tick should not touch the surfaces');
 
   if (live !== ITEMS) throw new Error(`expected ${ITEMS} live items, got ${live}`);
   console.log(
-    `${live} agenda items, ${TICKS_PER_ROUND} ticks × ${ROUNDS} rounds, ${upBefore} surface calls to get there`,
+    `${live} agenda items, ${TICKS_PER_ROUND} ticks × ${ROUNDS} rounds, ${upBefore} surface calls to get there ` +
+      `(${meetings.notices.size} notifications and ${meetings.cardWindows().length} card windows up)`,
   );
   const engineTime = median(times['engine tick']!);
   const rulesTime = median(times['rules.evaluate alone']!);
@@ -148,7 +164,7 @@ async function main(): Promise<void> {
   }
   console.log(`engine / rules: ${(engineTime / rulesTime).toFixed(2)}×`);
   if (sink < 0) console.log(sink);
-  engine.dispose();
+  meetings.dispose();
 }
 
 void main();

@@ -54,10 +54,14 @@ import {
   type PanelWindowSlot,
 } from './host/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
+import type { Meetings } from './meetings/meetings';
+import { buildMeetings, hookWakeUps } from './meetings/wiring';
 import type { OpenPathKind } from './host/link-policy';
+import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
+import { buildSharing, type Sharing } from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -134,8 +138,10 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly sharing: Sharing;
   readonly account: Account;
   readonly roomEntry: RoomEntry;
+  readonly meetings: Meetings<DesktopEvent>;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -186,21 +192,30 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      onEvent: () => undefined,
-      declined: () => [],
-      signedInChanged: () => undefined,
+      // An event the reminders do not take is the server notices' (not built yet).
+      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      declined: () => this.meetings.declinedKinds(),
+      signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
+      ringWindowChanged: () => this.meetings.ringChanged(),
     };
 
     // The order of building.
     this.windows = buildWindows(base, this);
+    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
-    const calls = buildIncomingCalls(base, this);
+    const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry(base);
+    this.meetings = buildMeetings(
+      base,
+      this,
+      { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
+      { showServerEvent: () => undefined },
+    );
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
-      remindersChanged: () => undefined,
+      remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: () => undefined,
     });
     this.bridgeHandlers = buildBridgeHandlers(base, this, {
@@ -208,6 +223,7 @@ export class Core implements Glue {
       roomEntry: this.roomEntry,
       appSettings: this.appSettings,
       signIn,
+      sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
     });
 
     this.hookDeepLinks();
@@ -252,6 +268,7 @@ export class Core implements Glue {
     return [
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
 
@@ -403,12 +420,17 @@ export class Core implements Glue {
     return [
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
+      ['reminders', () => this.meetings.dispose()],
     ];
   }
 
   /** When the app is about to quit, after every window closed. */
   private aboutToQuitSteps(): readonly Step[] {
-    return [['global shortcuts', () => this.platform.globalShortcut.unregisterAll()]];
+    return [
+      ['global shortcuts', () => this.platform.globalShortcut.unregisterAll()],
+      // Also when the quit sequence ran it already (a quit decided elsewhere skips the sequence).
+      ['reminders', () => this.meetings.dispose()],
+    ];
   }
 
   /** The quit sequence under way, past its confirmation; a further confirmed quit joins it. */
@@ -466,11 +488,14 @@ export class Core implements Glue {
       ['development dock icon', () => this.developmentDockIcon()],
       ['page scheme', () => handlePageScheme(this.base)],
       ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['share picker', () => this.sharing.installPicker()],
       ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
+      ['reminders', () => this.meetings.start()],
       ['main window', () => this.openMainWindow()],
       ['session watch', () => this.sessionWatch.run()],
+      ['wake-ups', () => hookWakeUps(this.base, this.meetings)],
     ];
   }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevService } from '../dev/service';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
+import { CARD_CHANNELS } from '../main/shared/card-channels';
 import { RING_CHANNELS } from '../main/shared/ring-channels';
 import { start, type Core } from '../main/start';
 import { control, session, snapshot } from './support/dev-client';
@@ -55,7 +56,8 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
 
 /** Waits for the I/O between the core and the service, a turn of the event loop at a time. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  // Generous: on a busy machine the service's answers can take many turns to come back.
+  for (let i = 0; i < 50_000; i++) {
     if (check()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -123,6 +125,30 @@ describe('the shell against the development service', () => {
     await until(() => ring.isDestroyed(), 'the ring window to close');
     const info = platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, { contents: main.webContents });
     expect(info).toMatchObject({ roomEntry: call.roomSlug });
+  });
+
+  it('a meeting added on the control page comes as a card at its start, and Join opens its room', async () => {
+    const platform = await signedInPlatform();
+    await control(service, 'meetings', { startsIn: 0, link: 'own', room: 'design-review', key: 'k-7' });
+    const main = await ready(platform);
+    main.firstPaint();
+
+    const cardBridge = core!.state.ownFiles.bridges.card;
+    const cards = (): FakeWindow[] =>
+      platform.windows.filter((w) => !w.isDestroyed() && w.options.webPreferences?.preload === cardBridge);
+    await until(() => cards().length === 1, 'the meeting card');
+    const card = cards()[0]!;
+    // The card's page asks for its view once it has loaded.
+    await platform.settle();
+    const init = await platform.ipc.invoke(CARD_CHANNELS.init, { contents: card.webContents });
+    expect(init).toMatchObject({ view: { kind: 'card', title: 'Team sync' } });
+
+    platform.ipc.send(CARD_CHANNELS.act, { contents: card.webContents }, 'join');
+    await until(() => main.webContents.getURL().includes('/design-review'), 'the room to open');
+    expect(main.webContents.getURL()).toBe(`${service.appOrigin}/design-review?k=k-7`);
+    await until(() => card.isDestroyed(), 'the card to close');
+    const info = platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, { contents: main.webContents });
+    expect(info).toMatchObject({ roomEntry: 'design-review' });
   });
 
   it('a call that stops ringing unanswered leaves a missed-call notice that the service confirmed', async () => {

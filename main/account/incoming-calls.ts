@@ -127,6 +127,8 @@ export interface IncomingCallsDeps {
   readonly allTexts: () => Readonly<Record<string, string>>;
   readonly lang: () => string;
   readonly rtl: () => boolean;
+  /** The ring window opened or closed (the meeting cards keep clear of it). */
+  readonly windowChanged?: () => void;
   readonly log: LevelLog;
 }
 
@@ -147,6 +149,11 @@ export class IncomingCalls {
   constructor(private readonly deps: IncomingCallsDeps) {
     deps.ipc.handle(RING_CHANNELS.init, (event) => this.initFor(event));
     deps.ipc.on(RING_CHANNELS.act, (event, action) => this.actionFrom(event, action));
+  }
+
+  /** Whether the ring window is open. */
+  get windowOpen(): boolean {
+    return this.win !== null && !this.win.isDestroyed();
   }
 
   /** True while an accept or decline request is on its way. */
@@ -270,12 +277,22 @@ export class IncomingCalls {
       });
       win.on('closed', () => {
         if (this.win === win) this.forgetWindow();
+        this.tellWindowChanged();
       });
       win.loadURL(this.deps.ringPage).catch((error: unknown) => {
         this.deps.log('warn', 'the ring page did not load', { error });
       });
     } catch (error) {
       this.deps.log('warn', 'the ring window did not open', { error });
+    }
+    this.tellWindowChanged();
+  }
+
+  private tellWindowChanged(): void {
+    try {
+      this.deps.windowChanged?.();
+    } catch (error) {
+      this.deps.log('warn', 'the ring window change was not told', { error });
     }
   }
 

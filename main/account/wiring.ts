@@ -29,6 +29,8 @@ export interface AccountLater {
   declined: EventStreamsDeps['declined'];
   /** The signed-in flag was looked at: whether the person is signed in, and whether that changed. */
   signedInChanged: (signedIn: boolean, changed: boolean) => void;
+  /** The ring window opened or closed: the meeting cards keep clear of it. */
+  ringWindowChanged: () => void;
 }
 
 export function buildSignIn(
@@ -60,6 +62,7 @@ export function buildSignIn(
 export function buildIncomingCalls(
   base: WiringBase,
   glue: Glue,
+  later: Pick<AccountLater, 'ringWindowChanged'>,
 ): { missedCalls: MissedCallNotices; incomingCalls: IncomingCalls } {
   const { platform, state, icon } = base;
   const log = levelLog(base.journal, 'calls');
@@ -88,6 +91,7 @@ export function buildIncomingCalls(
     allTexts: () => base.catalog.allTexts(),
     lang: () => base.catalog.language(),
     rtl: () => isRightToLeft(base.catalog.language()),
+    windowChanged: () => later.ringWindowChanged(),
     log,
   });
   return { missedCalls, incomingCalls };

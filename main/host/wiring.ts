@@ -67,6 +67,8 @@ export interface BridgeParts {
   roomEntry: RoomEntry;
   appSettings: AppSettingsController;
   signIn: SignIn;
+  /** The share picker's last outcome for a page, or null. */
+  sharePickerOutcome?: (pageId: number) => unknown;
 }
 
 /** The desktop bridge's handlers; they are registered at the ready sequence's step. */
@@ -97,6 +99,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       cancel: () => parts.signIn.cancel(),
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
+    ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
   });
 }
 

@@ -6,9 +6,12 @@ import { clockText } from '../core/clock-text';
 import { formatMessage } from '../core/message-format';
 import type { MessageValues } from '../core/message-format';
 import type { Texts } from '../core/text-catalog';
+import type { CardPlace, MeetingCardView, MeetingStripView } from '../shared/card-channels';
 import type { AgendaItem } from './agenda';
 import { meetingProviderLabels } from './meeting-link';
 import type { MeetingLink } from './meeting-link';
+
+export type { CardPlace, CardView, MeetingCardView, MeetingStripView } from '../shared/card-channels';
 
 /** What the meeting texts need: the catalog lookup with its formatting, and the clock text. */
 export interface MeetingTexts {
@@ -44,37 +47,6 @@ export interface ReminderNotice {
   readonly click: NoticeClick;
   readonly actions: readonly NoticeAction[];
 }
-
-export interface CardPlace {
-  readonly mark: 'kivro' | 'letter';
-  /** The provider's letter; "" for a room of the service. */
-  readonly letter: string;
-  readonly text: string;
-}
-
-export interface MeetingCardView {
-  readonly kind: 'card';
-  readonly label: string;
-  readonly title: string;
-  readonly when: string;
-  readonly time: string;
-  readonly where: CardPlace;
-  readonly join: { readonly text: string; readonly icon: 'camera' | 'out' };
-  readonly snooze: string;
-  readonly dismiss: string;
-}
-
-export interface MeetingStripView {
-  readonly kind: 'strip';
-  /** The sentence around the title. */
-  readonly before: string;
-  readonly title: string;
-  readonly after: string;
-  readonly action: string;
-  readonly dismiss: string;
-}
-
-export type CardView = MeetingCardView | MeetingStripView;
 
 /** The name a meeting goes by when it has no title of its own. */
 export const PRODUCT_NAME = 'Kivro';

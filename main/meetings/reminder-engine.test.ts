@@ -183,7 +183,7 @@ describe('ServerReminderGate', () => {
 
   it('holds at most 20 events while waiting, dropping the oldest; a sign-out forgets them', () => {
     const { g, shown } = gate();
-    for (let i = 0; i < 25; i++) g.take({ kind: 'reminder', id: i } as ServerEvent, []);
+    for (let i = 0; i < 25; i++) g.take({ kind: 'reminder', id: i }, []);
     g.answered('none');
     expect(shown.map((event) => (event as { id: number }).id)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 5),

@@ -32,6 +32,7 @@ export const AGENDA_CHANGE_KINDS: readonly string[] = ['new_booking', 'ai_move']
 /** An event of the server's events stream, as far as the reminders look at it. */
 export interface ServerEvent {
   readonly kind?: unknown;
+  readonly [field: string]: unknown;
 }
 
 export interface NoticeOptions {

@@ -6,17 +6,21 @@ import * as os from 'node:os';
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
   nativeTheme,
   Notification,
+  powerMonitor,
   powerSaveBlocker,
   protocol,
   screen,
   session,
   shell,
   systemPreferences,
+  webContents,
+  type WebFrameMain,
 } from 'electron';
 import type { OsName, Platform, PortWindow } from './port';
 import { execFileRunner } from './tools';
@@ -55,5 +59,12 @@ export function electronPlatform(): Platform {
     createWindow: (options) => new BrowserWindow(options),
     createNotification: (options) => new Notification(options),
     notificationsSupported: () => Notification.isSupported(),
+    notificationCentre: { remove: (id) => Notification.remove(id) },
+    powerMonitor: () => powerMonitor,
+
+    desktopCapturer,
+    // Port frames are the frames Electron hands the display-capture handler.
+    pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
+    allWindows: () => BrowserWindow.getAllWindows(),
   };
 }

@@ -158,7 +158,8 @@ export interface NotificationEvents {
   close: (event: PortEvent) => void;
   show: (event: PortEvent) => void;
   failed: (event: PortEvent, error: string) => void;
-  action: (event: PortEvent, index: number) => void;
+  /** Electron gives the index twice: in the event (`actionIndex`) and, deprecated, as the argument. */
+  action: (event: PortEvent & { readonly actionIndex?: number }, index: number) => void;
 }
 
 export interface ScreenEvents {
@@ -287,7 +288,9 @@ export type PortWindow = Pick<
   | 'getMediaSourceId'
   | 'loadURL'
   | 'loadFile'
+  | 'excludedFromShownWindowsMenu'
   | 'setProgressBar'
+  | 'removeMenu'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 
@@ -379,6 +382,59 @@ export type PortNotification = Pick<Electron.Notification, 'show' | 'close'> &
   PortEmitter<NotificationEvents>;
 
 // ---------------------------------------------------------------------------------------------------
+// Screen capture: a page's display-capture request and the sources that can answer it
+
+/** A captured picture as the share picker reads it: compared by its pixels, shown as a data URL. */
+export type PortCaptureImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap' | 'toDataURL'>;
+
+/** A screen or a window that can be captured (Electron's `DesktopCapturerSource`). */
+export interface PortCaptureSource {
+  /** "screen:…" for a screen, "window:…" for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** A screen's display id as text; may be empty. */
+  readonly display_id: string;
+  readonly thumbnail: PortCaptureImage;
+  /** The owning application's icon: only for windows, and only when icons were asked for. */
+  readonly appIcon: PortCaptureImage | null;
+}
+
+export interface PortDesktopCapturer {
+  getSources(options: Electron.SourcesOptions): Promise<PortCaptureSource[]>;
+}
+
+/** The frame that asks to capture (Electron's `WebFrameMain`), narrowed to what the core reads. */
+export type PortFrame = Pick<Electron.WebFrameMain, 'url' | 'origin'>;
+
+/** A page's display-capture request (Electron's `DisplayMediaRequestHandlerHandlerRequest`). */
+export interface PortDisplayMediaRequest {
+  /** Null when the frame navigated or was destroyed before the request reached the core. */
+  readonly frame: PortFrame | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** What a request is granted: a capture source as video and, optionally, the system's sound. */
+export interface PortDisplayMediaGrant {
+  video?: { id: string; name: string };
+  audio?: 'loopback';
+}
+
+/** Called once per request with a grant, or with null to refuse it. */
+export type PortDisplayMediaCallback = (streams: PortDisplayMediaGrant | null) => void;
+
+export type PortDisplayMediaHandler = (
+  request: PortDisplayMediaRequest,
+  callback: PortDisplayMediaCallback,
+) => void;
+
+/** The session as the share picker installs itself on it. */
+export interface PortDisplayMediaSession {
+  setDisplayMediaRequestHandler(handler: PortDisplayMediaHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The whole platform
 
 export type OsName = 'darwin' | 'win32' | 'linux';
@@ -420,7 +476,38 @@ export interface Platform {
   createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
+  readonly notificationCentre: PortNotificationCentre;
+  /** The system's sleep and lock events; only once the platform is ready. */
+  powerMonitor(): PortPowerMonitor;
+
+  /** The screens and windows that can be captured; only once the platform is ready. */
+  readonly desktopCapturer: PortDesktopCapturer;
+  /** The page a frame belongs to (Electron's `webContents.fromFrame`), or null. */
+  pageOfFrame(frame: PortFrame): PortWebContents | null;
+  /** Every window the app has open now. */
+  allWindows(): PortWindow[];
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Delivered notifications
+
+/** macOS keeps delivered notifications in its notification centre until they are removed by identifier. */
+export interface PortNotificationCentre {
+  /** macOS only; elsewhere the platform has no such call. */
+  remove(id: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sleep and the lock screen
+
+/** The events of the system's power monitor that the core listens to. */
+export interface PowerMonitorEvents {
+  resume: () => void;
+  /** macOS and Windows: the screen was unlocked. */
+  'unlock-screen': () => void;
+}
+
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
 
 // ---------------------------------------------------------------------------------------------------
 // Downloads and the shell's own page scheme

@@ -32,6 +32,7 @@ import type {
   PortApp,
   PortDialog,
   PortDock,
+  PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortImage,
@@ -52,6 +53,9 @@ import type {
 } from '../../main/platform/port';
 import { FakeCookies } from './fake-cookies';
 import { destroyedError, FakeEvent, later, preventable, settlePlatform, type EventArgs } from './fake-events';
+import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
+import { FakeNotificationCentre } from './fake-notification-centre';
+import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 
 export { FakeCookies } from './fake-cookies';
@@ -935,6 +939,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   titleBarOverlay: Electron.TitleBarOverlay | null = null;
   windowButtonPosition: Electron.Point | null = null;
   windowButtonVisible = true;
+  excludedFromShownWindowsMenu = false;
   /** Every show-like call in order: "show", "showInactive", "focus", "restore", "minimize", "hide". */
   readonly shows: string[] = [];
 
@@ -1195,6 +1200,10 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   setWindowButtonVisibility(visible: boolean): void {
     this.assertAlive();
     this.windowButtonVisible = visible;
+  }
+  menuRemoved = false;
+  removeMenu(): void {
+    this.menuRemoved = true;
   }
   getMediaSourceId(): string {
     this.assertAlive();
@@ -1497,6 +1506,20 @@ export class FakeNotification
   dismiss(): void {
     this.emit('close', new FakeEvent());
   }
+  /**
+   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
+   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
+   * platforms give it).
+   */
+  pressButton(index: number | undefined, argument: unknown = index): void {
+    const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
+    // Deliberately as odd as the platform may be: the listener must check what it gets.
+    this.emit('action', event, argument as number);
+  }
+  /** Test hook: the platform reports that showing failed. */
+  failsToShow(error = 'the notification server is gone'): void {
+    this.emit('failed', new FakeEvent(), error);
+  }
 }
 
 type MediaAccessStatus = ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
@@ -1708,8 +1731,12 @@ export class FakePlatform implements Platform {
   readonly windows: FakeWindow[] = [];
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
+  readonly notificationCentre = new FakeNotificationCentre();
+  readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
+  readonly capture = new FakeCapture(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1751,6 +1778,12 @@ export class FakePlatform implements Platform {
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     return this.fakeScreen;
   }
+  powerMonitor(): FakePowerMonitor {
+    // Like the screen, kept for after ready: the core hooks it in its ready sequence.
+    if (!this.app.isReady())
+      throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
+    return this.fakePowerMonitor;
+  }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
     return this.session;
@@ -1771,6 +1804,15 @@ export class FakePlatform implements Platform {
   }
   notificationsSupported(): boolean {
     return this.notificationSupport;
+  }
+  get desktopCapturer(): FakeDesktopCapturer {
+    return this.capture.capturer;
+  }
+  pageOfFrame(frame: PortFrame): PortWebContents | null {
+    return this.capture.pageOfFrame(frame);
+  }
+  allWindows(): FakeWindow[] {
+    return this.liveWindows();
   }
 
   /**

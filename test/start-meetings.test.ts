@@ -1,0 +1,206 @@
+/**
+ * The reminders in start-up: the meetings controller as the core wires it, on the fake platform against the
+ * fake service, on manual time. It starts with the ready sequence, follows the sign-in, the call state, the
+ * settings and the system's wake-ups, keeps its cards clear of the ring window, and goes at quit.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
+import { CARD_CHANNELS } from '../main/shared/card-channels';
+import { start, type Core } from '../main/start';
+import { FakePlatform, type FakeWindow } from './support/fake-platform';
+import { FakeService, sendJson } from './support/fake-service';
+import { FakeStreams } from './support/fake-streams';
+import { RequestTime } from './support/request-time';
+
+const AGENDA = '/api/my/desktop/agenda';
+const NOW = new Date(2030, 0, 14, 9, 0).getTime();
+const standup = {
+  id: 'standup',
+  kind: 'meeting',
+  title: 'Standup',
+  start: new Date(NOW).toISOString(),
+  end: new Date(NOW + 15 * 60_000).toISOString(),
+  join: { room: 'team-sync' },
+};
+
+let service: FakeService;
+let streams: FakeStreams;
+let root: string;
+let core: Core | null = null;
+
+beforeEach(async () => {
+  service = await FakeService.start();
+  streams = FakeStreams.install(service);
+  root = mkdtempSync(join(tmpdir(), 'kivro-meetings-'));
+  service.route('GET', AGENDA, (_request, response) =>
+    sendJson(response, 200, { now: new Date(NOW).toISOString(), items: [standup] }),
+  );
+});
+
+afterEach(async () => {
+  core?.eventStreams.stop();
+  core?.meetings.dispose();
+  core = null;
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await turn();
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** A development run on the fake service, started; `signedIn` puts the session cookie in place first. */
+async function ready(signedIn = true) {
+  const platform = new FakePlatform({
+    env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
+  });
+  platform.app.paths['userData'] = join(root, 'userData');
+  platform.app.paths['home'] = join(root, 'home');
+  if (signedIn)
+    await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live' });
+  const time = new RequestTime(NOW);
+  core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  if (core === null) throw new Error('start-up gave way to another instance');
+  const started = core;
+  return {
+    platform,
+    time,
+    core: started,
+    go: async () => {
+      platform.app.emitReady();
+      await started.ready;
+      await platform.settle();
+      return platform.windows[0]!;
+    },
+    reads: () => service.requestsTo('GET', AGENDA).length,
+    cardWindows: (): FakeWindow[] =>
+      platform
+        .liveWindows()
+        .filter((window) => window.options.webPreferences?.preload === started.state.ownFiles.bridges.card),
+  };
+}
+
+describe('the reminders in start-up', () => {
+  it('are built before the platform is ready and started after the page handlers are in place', async () => {
+    const app = await ready();
+    expect(app.core.meetings.engine).toBeNull();
+    let handlersBefore = false;
+    const startReminders = app.core.meetings.start.bind(app.core.meetings);
+    app.core.meetings.start = () => {
+      handlersBefore = app.platform.ipc.listenerCount(PAGE_TO_CORE.callState.channel) > 0;
+      return startReminders();
+    };
+    await app.go();
+    expect(handlersBefore).toBe(true);
+    expect(app.core.meetings.engine).not.toBeNull();
+  });
+
+  it('follow the sign-in: the agenda is read with the session, the card comes, the stream declines', async () => {
+    const app = await ready();
+    await app.go();
+    await until(() => app.cardWindows().length === 1, 'the card');
+    expect(service.requestsTo('GET', AGENDA)[0]!.cookies['kivro_session']).toBe('live');
+    const card = app.cardWindows()[0]!;
+    expect(card.webContents.loads).toEqual(['kivro-app://pages/card/index.html']);
+    expect(card.options.webPreferences?.preload).toBe(join(root, 'dist', 'bridges', 'card.js'));
+    // The first agenda answer makes the app remind by itself: the events stream asks again, declining.
+    await until(() => streams.latest('events')?.decline.length === 4, 'the events stream to decline');
+  });
+
+  it('take the call state: a card turns into the strip when the person is in another call', async () => {
+    const app = await ready();
+    const main = await app.go();
+    await until(() => app.cardWindows().length === 1, 'the card');
+    main.webContents.pageNavigates(`${service.origin}/all-hands`);
+    app.platform.ipc.send(
+      PAGE_TO_CORE.callState.channel,
+      { contents: main.webContents },
+      { inCall: true, sharing: false },
+    );
+    const card = app.cardWindows()[0]!;
+    expect(card.webContents.sent.map((message) => message.args[0])).toContainEqual(
+      expect.objectContaining({ kind: 'strip', title: 'Standup' }),
+    );
+    expect(card.bounds).toMatchObject({ width: 384, height: 80 });
+  });
+
+  it('read the agenda again when the system wakes or the screen is unlocked', async () => {
+    const app = await ready();
+    await app.go();
+    await until(() => app.reads() === 1, 'the first read');
+    await until(() => app.cardWindows().length === 1, 'the card');
+    // Reads that follow closely wait their turn (5 s after the last for an urgent one): the clock moves on.
+    app.time.advance(5_000);
+    app.platform.fakePowerMonitor.resumes();
+    await app.time.settle();
+    expect(app.reads()).toBe(2);
+    app.time.advance(5_000);
+    app.platform.fakePowerMonitor.unlocksScreen();
+    await app.time.settle();
+    expect(app.reads()).toBe(3);
+  });
+
+  it('follow a settings change: a scope of the service’s own meetings stops declining calendar events', async () => {
+    const app = await ready();
+    const main = await app.go();
+    await until(() => streams.latest('events')?.decline.length === 4, 'the events stream to decline');
+    const connections = streams.of('events').length;
+    const answer = await app.platform.ipc.invoke(
+      PAGE_TO_CORE.setAppSettings.channel,
+      { contents: main.webContents },
+      { scope: 'kivro' },
+    );
+    expect(answer).toMatchObject({ scope: 'kivro' });
+    await until(() => streams.of('events').length > connections, 'the events stream to reconnect');
+    await until(() => streams.latest('events')?.open === true, 'the new connection');
+    expect(streams.latest('events')?.decline).toEqual(['reminder', 'booking', 'scheduled_call']);
+  });
+
+  it('keep the cards below the ring window while a call rings, and move them back when it stops', async () => {
+    const app = await ready();
+    await app.go();
+    await until(() => app.cardWindows().length === 1, 'the card');
+    const card = app.cardWindows()[0]!;
+    expect(card.bounds.y).toBe(8);
+
+    await streams.next('calls', 1);
+    streams.ringCall({ id: 'call-1', mode: 'video', caller: { name: 'Ada' } });
+    await until(() => app.core.incomingCalls.windowOpen, 'the ring window');
+    // The ring window is 162 px tall at 8 px from the top; the card comes 8 px below it.
+    expect(card.bounds.y).toBe(178);
+
+    streams.stopRinging('idle');
+    await until(() => !app.core.incomingCalls.windowOpen, 'the ring window to close');
+    expect(card.bounds.y).toBe(8);
+  });
+
+  it('go at quit: every card closes and every notification is withdrawn', async () => {
+    const app = await ready();
+    await app.go();
+    await until(() => app.cardWindows().length === 1, 'the card');
+    const card = app.cardWindows()[0]!;
+    // The card's page asked for its view once loaded; a press on it after the quit finds nobody.
+    await app.platform.settle();
+    const init = await app.platform.ipc.invoke(CARD_CHANNELS.init, { contents: card.webContents });
+    expect(init).toMatchObject({ view: { title: 'Standup' }, sound: true });
+
+    app.platform.app.quit();
+    await until(() => app.platform.app.quitted, 'the quit');
+    expect(card.isDestroyed()).toBe(true);
+    expect(app.core.meetings.notices.size).toBe(0);
+    expect(app.platform.notifications.every((notification) => notification.closed)).toBe(true);
+    const reads = app.reads();
+    app.time.advance(600_000);
+    await turn();
+    expect(app.reads()).toBe(reads);
+  });
+});
