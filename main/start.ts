@@ -40,22 +40,41 @@ import type { NavigationGuard } from './host/navigation-guard';
 import type { PermissionPolicy } from './host/permission-policy';
 import type { RoomEntry } from './host/room-entry';
 import type { TrayHostProbe } from './host/tray-host-probe';
+import type { AppMenu } from './host/app-menu';
 import {
   buildBridgeHandlers,
   buildRoomEntry,
   buildWindows,
   handlePageScheme,
   hookMainPage,
+  installAppMenu,
+  installContextMenu,
   installDownloads,
   installPermissionPolicy,
   registerPageScheme,
   settingsPageOf,
+  type AppMenuLater,
   type HostWindows,
   type PanelWindowSlot,
 } from './host/wiring';
+import type { AgendaMenu } from './meetings/agenda-menu';
+import type { DockMenu } from './meetings/call-commands';
+import type { DesktopIntegration } from './meetings/desktop-integration';
+import type { LaunchAtLogin } from './meetings/launch-at-login';
+import {
+  buildAgendaMenu,
+  buildDesktopIntegration,
+  buildDockMenu,
+  buildLaunchAtLogin,
+  buildMeetings,
+  buildTray,
+  hookWakeUps,
+  integrateDesktop,
+  startLogin,
+  type TrayLater,
+} from './meetings/wiring';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
 import type { Meetings } from './meetings/meetings';
-import { buildMeetings, hookWakeUps } from './meetings/wiring';
 import type { OpenPathKind } from './host/link-policy';
 import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
@@ -135,13 +154,19 @@ export class Core implements Glue {
   readonly store: StoredState;
   readonly catalog: TextCatalog;
   private readonly base: WiringBase;
+  private readonly trayLater: TrayLater;
+  private readonly appMenuLater: AppMenuLater;
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
   readonly sharing: Sharing;
   readonly account: Account;
+  readonly agendaMenu: AgendaMenu;
+  readonly dockMenu: DockMenu;
   readonly roomEntry: RoomEntry;
   readonly meetings: Meetings<DesktopEvent>;
+  readonly launchAtLogin: LaunchAtLogin;
+  readonly desktopIntegration: DesktopIntegration;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -151,8 +176,9 @@ export class Core implements Glue {
   permissionPolicy: PermissionPolicy | null = null;
   downloads: Downloads | null = null;
 
-  /** The tray and the menus, once built; every call on them is skipped before. */
+  /** The tray and the menus (the application menu, then the dock menu), once built. */
   tray: Refreshable | null = null;
+  appMenu: AppMenu | null = null;
   readonly menus: Refreshable[] = [];
 
   /** Settles when the ready sequence has run to its end (or stopped at a failed step). */
@@ -198,10 +224,34 @@ export class Core implements Glue {
       signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
       ringWindowChanged: () => this.meetings.ringChanged(),
     };
+    // What the tray and the application menu ask of the updater, the in-call shortcuts and the share
+    // components, which come later in the order.
+    const trayLater: TrayLater = {
+      beforeOpen: () => undefined,
+      updateReady: () => false,
+      checkUpdates: () => undefined,
+      installUpdate: () => undefined,
+      updatesEnabled: () => false,
+      shortcutFor: () => undefined,
+      sharedName: () => '',
+      compactAvailable: () => false,
+      showCompact: () => undefined,
+    };
+    this.trayLater = trayLater;
+    this.appMenuLater = {
+      checkUpdates: () => undefined,
+      updatesEnabled: () => false,
+      reportProblem: () => undefined,
+      shortcutFor: () => undefined,
+    };
 
     // The order of building.
     this.windows = buildWindows(base, this);
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
+    // The agenda menu follows the reminder engine once the meetings start it.
+    this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings.engine);
+    this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
+    this.menus.push(this.dockMenu);
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
     const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
@@ -213,10 +263,12 @@ export class Core implements Glue {
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
       { showServerEvent: () => undefined },
     );
+    this.launchAtLogin = buildLaunchAtLogin(base);
+    this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
-      applyLaunchAtLogin: () => undefined,
+      applyLaunchAtLogin: (on) => this.launchAtLogin.apply(on) !== 'failed',
     });
     this.bridgeHandlers = buildBridgeHandlers(base, this, {
       windows: this.windows,
@@ -342,7 +394,12 @@ export class Core implements Glue {
       if (call.micMuted !== undefined) command.micMuted = call.micMuted;
       if (call.cameraOff !== undefined) command.cameraOff = call.cameraOff;
     }
-    return { signedIn: this.state.signIn.signedIn, inCall: call.inCall, call: command, joinNext: null };
+    return {
+      signedIn: this.state.signIn.signedIn,
+      inCall: call.inCall,
+      call: command,
+      joinNext: this.agendaMenu.view().joinNextId,
+    };
   }
 
   refreshTray(): void {
@@ -356,7 +413,7 @@ export class Core implements Glue {
 
   /** The system's launch-at-login answer when it has one, else the stored wish. */
   launchAtLoginNow(): boolean {
-    return this.store.read()['launchAtLogin'] === true;
+    return this.launchAtLogin.current() ?? this.store.read()['launchAtLogin'] === true;
   }
 
   /** The page-gone reset: whatever the page listened for ends with it. */
@@ -493,9 +550,14 @@ export class Core implements Glue {
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],
+      ['launch at login', () => startLogin(this.base, this.launchAtLogin)],
+      ['desktop integration', () => integrateDesktop(this.base, this.desktopIntegration)],
       ['main window', () => this.openMainWindow()],
+      ['tray', () => this.buildTray()],
       ['session watch', () => this.sessionWatch.run()],
-      ['wake-ups', () => hookWakeUps(this.base, this.meetings)],
+      ['application menu', () => this.installAppMenu()],
+      ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
+      ['agenda', () => this.agendaMenu.sync()],
     ];
   }
 
@@ -583,6 +645,26 @@ export class Core implements Glue {
     const late = state.pendingDeepLink;
     state.pendingDeepLink = null;
     if (late !== null) void this.mainWindow.openPath(late, 'link');
+    installContextMenu(this.base, win.webContents, () => this.mainWindow.win);
+  }
+
+  /** The tray, after the main window; it shows the agenda, the in-call commands and the app's entries. */
+  private buildTray(): void {
+    this.tray = buildTray(this.base, this, {
+      agendaMenu: this.agendaMenu,
+      appSettings: this.appSettings,
+      later: this.trayLater,
+    });
+  }
+
+  /** The application menu comes before the dock menu in every refresh of the menus. */
+  private installAppMenu(): void {
+    this.appMenu = installAppMenu(this.base, this, {
+      mainWindow: this.mainWindow,
+      agendaMenu: this.agendaMenu,
+      later: this.appMenuLater,
+    });
+    this.menus.unshift(this.appMenu);
   }
 }
 

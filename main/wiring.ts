@@ -12,6 +12,7 @@ import type { StoredState } from './core/stored-state';
 import type { TextCatalog } from './core/text-catalog';
 import type { CapabilityName } from './core/service-config';
 import type { OpenPathKind } from './host/link-policy';
+import type { MenuState } from './meetings/call-commands';
 import type { Platform, PortCookies, PortSession } from './platform/port';
 
 /** The app's own files in the output folder. */
@@ -41,13 +42,7 @@ export interface CoreState {
   compactListening: boolean;
 }
 
-/** The record that the application menu, the dock menu and the tray read. */
-export interface MenuState {
-  signedIn: boolean;
-  inCall: boolean;
-  call: { micMuted?: boolean; cameraOff?: boolean; sharing: boolean } | null;
-  joinNext: string | null;
-}
+export type { MenuState };
 
 /** The default session as components see it before the platform is ready: reached when used. */
 export type LazySession = Pick<PortSession, 'fetch' | 'getUserAgent' | 'cookies'>;

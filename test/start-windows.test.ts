@@ -105,7 +105,7 @@ describe('the first page', () => {
 
   it('starts hidden after a macOS login launch, and shown otherwise', async () => {
     const atLogin = platformFor({ os: 'darwin' });
-    atLogin.app.loginItem = { ...atLogin.app.loginItem, wasOpenedAtLogin: true };
+    atLogin.app.loginItems.wasOpenedAtLogin = true;
     const { main } = await ready(atLogin);
     main.firstPaint();
     expect(main.isVisible()).toBe(false);

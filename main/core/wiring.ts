@@ -11,8 +11,11 @@ export interface AppSettingsLater {
   pages(): readonly (SettingsPage | null)[];
   /** The reminder engine's settings changed. */
   remindersChanged(): void;
-  /** Applies the launch-at-login wish to the system. */
-  applyLaunchAtLogin(on: boolean): void;
+  /**
+   * Applies the launch-at-login wish to the system; false when the system did not take it (a build that
+   * is not installed has no system to tell, and keeps the wish).
+   */
+  applyLaunchAtLogin(on: boolean): boolean;
 }
 
 export function buildAppSettings(
@@ -26,8 +29,8 @@ export function buildAppSettings(
     store: (reminders) => store.write({ reminders }),
     launchAtLogin: () => glue.launchAtLoginNow(),
     setLaunchAtLogin: (on) => {
-      store.write({ launchAtLogin: on });
-      later.applyLaunchAtLogin(on);
+      // A change the system refused is not stored, so the settings go on showing what the system does.
+      if (later.applyLaunchAtLogin(on)) store.write({ launchAtLogin: on });
       glue.refreshTray();
     },
     remindersChanged: () => later.remindersChanged(),

@@ -8,11 +8,15 @@ import { anyLog, levelLog, redactUrl } from '../core/journal';
 import type { AppSettingsController, SettingsPage } from '../core/app-settings';
 import type { SignIn } from '../account/sign-in';
 import { CORE_TO_PAGE } from '../shared/bridge-channels';
+import type { AgendaMenu } from '../meetings/agenda-menu';
+import type { ShortcutFor } from '../meetings/call-commands';
 import type { Platform, PortWebContents, PortWindow } from '../platform/port';
 import { SenderCheck } from '../sender-check';
 import type { Glue, WiringBase } from '../wiring';
+import { AppMenu, SUPPORT_PATH } from './app-menu';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
 import { BridgeHandlers } from './bridge-handlers';
+import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { MainWindow } from './main-window';
 import { guardSubFrames, NavigationGuard } from './navigation-guard';
@@ -223,6 +227,67 @@ export function hookMainPage(
     },
     openExternal: (url) => platform.shell.openExternal(url),
     clock: base.clock,
+  });
+}
+
+/** What the application menu asks of components that come later in the order of building. */
+export interface AppMenuLater {
+  checkUpdates(): void;
+  updatesEnabled(): boolean;
+  reportProblem(): void;
+  shortcutFor: ShortcutFor;
+}
+
+/** Ready sequence: the application menu, with the Meeting menu over the menu state. */
+export function installAppMenu(
+  base: WiringBase,
+  glue: Glue,
+  parts: { mainWindow: MainWindow; agendaMenu: AgendaMenu; later: AppMenuLater },
+): AppMenu {
+  const { platform, state } = base;
+  const { mainWindow, agendaMenu, later } = parts;
+  const appMenu = new AppMenu({
+    os: platform.os,
+    menus: platform.menus,
+    version: platform.app.getVersion(),
+    homePage: new URL('/', state.config.appOrigin).href,
+    supportPage: new URL(SUPPORT_PATH, state.config.appOrigin).href,
+    packaged: state.packaged,
+    t: base.t,
+    openPath: (path, kind) => glue.openPath(path, kind),
+    openExternal: (url) => platform.shell.openExternal(url),
+    reload: () => mainWindow.reload(),
+    zoom: (step) => mainWindow.zoom(step),
+    history: (direction) => mainWindow.goHistory(direction),
+    checkUpdates: () => later.checkUpdates(),
+    updatesEnabled: () => later.updatesEnabled(),
+    reportProblem: () => later.reportProblem(),
+    menuState: () => glue.menuState(),
+    newMeeting: () => glue.newMeeting(),
+    joinMeeting: (id) => agendaMenu.join(id),
+    command: (name) => glue.runCommand(name),
+    shortcutFor: later.shortcutFor,
+    log: levelLog(base.journal, 'menu'),
+  });
+  appMenu.install();
+  return appMenu;
+}
+
+/** The right-click menu of a page of the web app, over its window. */
+export function installContextMenu(
+  base: WiringBase,
+  page: PortWebContents,
+  window: () => PortWindow | null,
+): void {
+  const { platform, state } = base;
+  ContextMenu.install({
+    page,
+    window,
+    menus: platform.menus,
+    t: base.t,
+    os: platform.os,
+    development: !state.packaged,
+    log: levelLog(base.journal, 'window'),
   });
 }
 

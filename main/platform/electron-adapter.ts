@@ -6,10 +6,13 @@ import * as os from 'node:os';
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
+  nativeImage,
   nativeTheme,
   Notification,
   powerMonitor,
@@ -19,10 +22,12 @@ import {
   session,
   shell,
   systemPreferences,
+  Tray,
   webContents,
   type WebFrameMain,
 } from 'electron';
-import type { OsName, Platform, PortWindow } from './port';
+import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
+import type { OsName, Platform, PortMenus, PortWindow } from './port';
 import { execFileRunner } from './tools';
 
 export function electronPlatform(): Platform {
@@ -66,5 +71,29 @@ export function electronPlatform(): Platform {
     // Port frames are the frames Electron hands the display-capture handler.
     pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
     allWindows: () => BrowserWindow.getAllWindows(),
+    menus: electronMenus(),
+  };
+}
+
+// Port pictures, menus, windows and pages are the NativeImages, Menus, BrowserWindows and WebContents that
+// Electron made for this adapter, so handing them back to Electron is sound.
+function electronMenus(): PortMenus {
+  return {
+    images: {
+      createFromPath: (path) => nativeImage.createFromPath(path),
+      createFromBuffer: (buffer, options) => nativeImage.createFromBuffer(buffer, options),
+      createEmpty: () => nativeImage.createEmpty(),
+      createMenuSymbol: (name) => nativeImage.createMenuSymbol(name),
+    },
+    createTray: (image) => new Tray(image as NativeImage),
+    buildMenu: (template) => Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]),
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu as Menu | null),
+    setDockMenu: (menu) => app.dock?.setMenu(menu as Menu),
+    popup: (menu, window) => (menu as Menu).popup(window ? { window: window as BrowserWindow } : {}),
+    setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
+    writeClipboardText: (text) => clipboard.writeText(text),
+    addWordToDictionary: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
+    editing: (page) => page as WebContents,
+    systemVersion: () => process.getSystemVersion(),
   };
 }

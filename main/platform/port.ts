@@ -382,6 +382,104 @@ export type PortNotification = Pick<Electron.Notification, 'show' | 'close'> &
   PortEmitter<NotificationEvents>;
 
 // ---------------------------------------------------------------------------------------------------
+// Tray, menus and pictures
+
+/** A picture for the tray icon and menu items (Electron's `NativeImage`, narrowed). */
+export interface PortNativeImage {
+  isEmpty(): boolean;
+  getSize(scaleFactor?: number): Electron.Size;
+  getScaleFactors(): number[];
+  resize(options: Electron.ResizeOptions): PortNativeImage;
+  addRepresentation(options: Electron.AddRepresentationOptions): void;
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+/** Electron's `nativeImage` module. */
+export interface PortImages {
+  /** Empty when the file is missing, unreadable or not an image. */
+  createFromPath(path: string): PortNativeImage;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): PortNativeImage;
+  createEmpty(): PortNativeImage;
+  /** macOS only: a system symbol made for menus; empty when the system has none of that name. */
+  createMenuSymbol(name: string): PortNativeImage;
+}
+
+/** What a click handler reads of its item: for a checkbox, `checked` is already the new state. */
+export interface PortMenuItem {
+  readonly checked: boolean;
+}
+
+/** A menu item as the core describes it (Electron's `MenuItemConstructorOptions`, with port pictures). */
+export interface PortMenuItemOptions extends Omit<
+  Electron.MenuItemConstructorOptions,
+  'click' | 'icon' | 'submenu'
+> {
+  click?: (item: PortMenuItem) => void;
+  icon?: PortNativeImage;
+  submenu?: PortMenuItemOptions[];
+}
+
+export interface MenuEvents {
+  'menu-will-show': (event: PortEvent) => void;
+  'menu-will-close': (event: PortEvent) => void;
+}
+
+export type PortMenu = PortEmitter<MenuEvents>;
+
+export interface TrayEvents {
+  click: (event: Electron.KeyboardEvent, bounds: Electron.Rectangle, position: Electron.Point) => void;
+  'right-click': (event: Electron.KeyboardEvent, bounds: Electron.Rectangle) => void;
+  /** macOS and Windows. */
+  'mouse-enter': (event: Electron.KeyboardEvent, position: Electron.Point) => void;
+  /** macOS. */
+  'mouse-down': (event: Electron.KeyboardEvent, position: Electron.Point) => void;
+}
+
+export type PortTray = Pick<Electron.Tray, 'setToolTip' | 'setTitle' | 'destroy' | 'isDestroyed'> &
+  PortEmitter<TrayEvents> & {
+    setContextMenu(menu: PortMenu | null): void;
+    setImage(image: PortNativeImage | string): void;
+  };
+
+/** What a context menu does to the page it was asked on (Electron's `WebContents`, narrowed). */
+export type PortPageEditing = Pick<
+  Electron.WebContents,
+  | 'replaceMisspelling'
+  | 'copyImageAt'
+  | 'inspectElement'
+  | 'showDefinitionForSelection'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'selectAll'
+  | 'downloadURL'
+>;
+
+/** The tray, the menus and what their items act on. */
+export interface PortMenus {
+  readonly images: PortImages;
+  createTray(image: PortNativeImage): PortTray;
+  /** Throws when the platform refuses the template. */
+  buildMenu(template: readonly PortMenuItemOptions[]): PortMenu;
+  setApplicationMenu(menu: PortMenu | null): void;
+  /** macOS: the dock icon's menu; nothing elsewhere. */
+  setDockMenu(menu: PortMenu): void;
+  /** Shows the menu as a context menu at the pointer, over `window` (unparented without one). */
+  popup(menu: PortMenu, window: PortWindow | null): void;
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void;
+  /** Resolves once the system clipboard holds the text. */
+  writeClipboardText(text: string): Promise<void>;
+  /** The default session's spell-check dictionary. */
+  addWordToDictionary(word: string): boolean;
+  /** The editing commands of a page the core holds. */
+  editing(page: PortWebContents): PortPageEditing;
+  /** The system's version ("14.4.1" on macOS), which decides what menus can hold. */
+  systemVersion(): string;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Screen capture: a page's display-capture request and the sources that can answer it
 
 /** A captured picture as the share picker reads it: compared by its pixels, shown as a data URL. */
@@ -486,6 +584,9 @@ export interface Platform {
   pageOfFrame(frame: PortFrame): PortWebContents | null;
   /** Every window the app has open now. */
   allWindows(): PortWindow[];
+
+  /** The tray, the menus and pictures; the tray only once the platform is ready. */
+  readonly menus: PortMenus;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -53,6 +53,7 @@ import type {
 } from '../../main/platform/port';
 import { FakeCookies } from './fake-cookies';
 import { destroyedError, FakeEvent, later, preventable, settlePlatform, type EventArgs } from './fake-events';
+import { FakeLoginItems, FakeMenus } from './fake-menus';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
@@ -107,14 +108,7 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   lockRequests = 0;
   protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
   appUserModelId: string | null = null;
-  loginItem: Electron.LoginItemSettings = {
-    openAtLogin: false,
-    wasOpenedAtLogin: false,
-    status: 'not-registered',
-    executableWillLaunchAtLogin: false,
-    launchItems: [],
-  };
-  loginItemWrites: Electron.Settings[] = [];
+  readonly loginItems: FakeLoginItems;
   dock: FakeDock | undefined;
   exitCode: number | null = null;
   quitRequests = 0;
@@ -136,6 +130,11 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   ) {
     super();
     this.dock = os === 'darwin' ? new FakeDock() : undefined;
+    this.loginItems = new FakeLoginItems(
+      os,
+      () => platform.execPath,
+      () => this.appUserModelId ?? `electron.app.${this.name}`,
+    );
   }
 
   whenReady(): Promise<void> {
@@ -241,8 +240,8 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   getPreferredSystemLanguages(): string[] {
     return [...this.preferredSystemLanguages];
   }
-  getLoginItemSettings(): Electron.LoginItemSettings {
-    return { ...this.loginItem };
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    return this.loginItems.get(options);
   }
   sandboxed = false;
   enableSandbox(): void {
@@ -257,8 +256,7 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
     this.webAuthn = options;
   }
   setLoginItemSettings(settings: Electron.Settings): void {
-    this.loginItemWrites.push(settings);
-    if (settings.openAtLogin !== undefined) this.loginItem.openAtLogin = settings.openAtLogin;
+    this.loginItems.set(settings);
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
@@ -890,6 +888,14 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
       referrer: details.referrer,
     });
     return response;
+  }
+
+  /**
+   * The person right-clicks in the page. Electron's record of the click holds some thirty fields; a test
+   * gives those the core reads, and the rest are left out.
+   */
+  rightClicks(params: Partial<Electron.ContextMenuParams>): void {
+    this.emit('context-menu', new FakeEvent(), params as Electron.ContextMenuParams);
   }
 
   /** The page tries to attach an embedded web view; answers whether it was allowed. */
@@ -1735,6 +1741,7 @@ export class FakePlatform implements Platform {
   readonly fakePowerMonitor = new FakePowerMonitor();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
+  readonly menus: FakeMenus;
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
   readonly capture = new FakeCapture(this);
 
@@ -1751,6 +1758,7 @@ export class FakePlatform implements Platform {
     this.fakeScreen = new FakeScreen(this.wayland);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
+    this.menus = new FakeMenus(this.os, () => this.app.isReady());
   }
 
   hostname(): string {

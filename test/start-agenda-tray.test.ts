@@ -1,0 +1,134 @@
+/**
+ * The tray's agenda as the core wires it: the reminder engine reads the agenda from the fake service, the
+ * agenda menu turns it into the tray's head and days and follows the minute boundaries on manual time, and
+ * the tray's entries join the meeting and reach the page.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
+import { start, type Core } from '../main/start';
+import { FakePlatform } from './support/fake-platform';
+import { FakeService, sendJson } from './support/fake-service';
+import { FakeStreams } from './support/fake-streams';
+import { RequestTime } from './support/request-time';
+
+const AGENDA = '/api/my/desktop/agenda';
+const NOW = new Date(2030, 0, 14, 9, 55, 30).getTime();
+const at = (hour: number, minute: number) => new Date(2030, 0, 14, hour, minute).toISOString();
+const ITEMS = [
+  {
+    id: 'standup',
+    kind: 'meeting',
+    title: 'Standup',
+    start: at(10, 0),
+    end: at(10, 15),
+    join: { room: 'team-sync' },
+  },
+  {
+    id: 'vendor',
+    kind: 'event',
+    title: 'Vendor call',
+    start: at(14, 0),
+    end: at(14, 30),
+    join: { url: 'https://zoom.us/j/123' },
+  },
+];
+
+let service: FakeService;
+let root: string;
+let core: Core | null = null;
+
+beforeEach(async () => {
+  service = await FakeService.start();
+  FakeStreams.install(service);
+  root = mkdtempSync(join(tmpdir(), 'kivro-agenda-tray-'));
+  service.route('GET', AGENDA, (_request, response) =>
+    sendJson(response, 200, { now: new Date(NOW).toISOString(), items: ITEMS }),
+  );
+});
+
+afterEach(async () => {
+  core?.eventStreams.stop();
+  core?.meetings.dispose();
+  core = null;
+  await service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await turn();
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function signedInApp() {
+  const platform = new FakePlatform({
+    env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
+  });
+  platform.app.paths['userData'] = join(root, 'userData');
+  platform.app.paths['home'] = join(root, 'home');
+  await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live' });
+  const time = new RequestTime(NOW);
+  core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  if (core === null) throw new Error('start-up gave way to another instance');
+  platform.app.emitReady();
+  await core.ready;
+  const menu = () => platform.menus.tray!.contextMenu!;
+  // ICU writes a narrow no-break space before the day period ("10:15\u202fAM").
+  const labels = () =>
+    menu()
+      .labels()
+      .map((label) => label.replaceAll('\u202f', ' '));
+  await until(() => menu().labels()[0] === 'Standup', 'the agenda in the tray');
+  return { platform, time, core, main: platform.windows[0]!, menu, labels };
+}
+
+describe('the tray with the agenda', () => {
+  it('puts the meeting five minutes away at its head and counts down at the minute boundary', async () => {
+    const { platform, time, labels } = await signedInApp();
+    expect(labels().slice(0, 6)).toEqual([
+      'Standup',
+      '10:00–10:15 AM · in 5 min',
+      'Join',
+      '---',
+      'Today',
+      '2:00 PM  Vendor call',
+    ]);
+    expect(platform.menus.tray!.toolTip).toBe('Standup · 5 min');
+    time.advance(30_000);
+    expect(labels()[1]).toBe('10:00–10:15 AM · in 4 min');
+    expect(platform.menus.tray!.toolTip).toBe('Standup · 4 min');
+  });
+
+  it('joins the meeting from the tray: the room opens in the main window', async () => {
+    const { platform, main, menu } = await signedInApp();
+    platform.menus.choose(menu(), 'Join');
+    await until(() => main.webContents.loads.at(-1) === `${service.origin}/team-sync`, 'the room');
+  });
+
+  it('offers "Join next meeting" in the Meeting menu, and sends the tray\'s commands to the page in a call', async () => {
+    const { platform, main, menu } = await signedInApp();
+    const meeting = platform.menus.applicationMenu!.submenu('Meeting')!;
+    expect(meeting.find('Join next meeting')!.enabled).toBe(true);
+
+    platform.ipc.send(
+      PAGE_TO_CORE.callState.channel,
+      { contents: main.webContents },
+      { inCall: true, sharing: false, micMuted: false },
+    );
+    platform.ipc.send(PAGE_TO_CORE.commandListening.channel, { contents: main.webContents }, true);
+    platform.menus.choose(menu(), 'Mute microphone');
+    const sent = main.webContents.sent
+      .filter((m) => m.channel === CORE_TO_PAGE.command)
+      .map((m) => m.args[0]);
+    expect(sent).toEqual(['toggleMic']);
+    expect(platform.menus.applicationMenu!.submenu('Meeting')!.find('Join next meeting')!.enabled).toBe(
+      false,
+    );
+  });
+});
