@@ -129,7 +129,13 @@ describe('the shell against the development service', () => {
 
   it('a meeting added on the control page comes as a card at its start, and Join opens its room', async () => {
     const platform = await signedInPlatform();
-    await control(service, 'meetings', { startsIn: 0, link: 'own', room: 'design-review', key: 'k-7' });
+    const added = await control(service, 'meetings', {
+      startsIn: 0,
+      link: 'own',
+      room: 'design-review',
+      key: 'k-7',
+    });
+    expect(added.status).toBe(200);
     const main = await ready(platform);
     main.firstPaint();
 

@@ -348,7 +348,8 @@ export class DevState {
 
   addMeeting(meeting: Omit<MeetingRecord, 'id'>): MeetingRecord {
     if (meeting.end < meeting.start) throw new ControlError('the meeting would end before it starts');
-    if (meeting.start < this.now()) throw new ControlError('the meeting would start in the past');
+    // A meeting "starting now" was timed a moment before this look at the clock.
+    if (meeting.start < this.now() - 1_000) throw new ControlError('the meeting would start in the past');
     const join = meeting.join;
     if (join && 'room' in join && !isRoomName(join.room))
       throw new ControlError(
