@@ -56,8 +56,7 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
 
 /** Waits for the I/O between the core and the service, a turn of the event loop at a time. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  // Generous: on a busy machine the service's answers can take many turns to come back.
-  for (let i = 0; i < 50_000; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (check()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
