@@ -35,7 +35,7 @@ import { loadCatalogs, TextCatalog } from './core/text-catalog';
 import { buildAppSettings } from './core/wiring';
 import type { BridgeHandlers } from './host/bridge-handlers';
 import type { Downloads } from './host/downloads';
-import type { MainWindow } from './host/main-window';
+import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
 import type { PermissionPolicy } from './host/permission-policy';
 import type { RoomEntry } from './host/room-entry';
@@ -55,6 +55,7 @@ import {
   settingsPageOf,
   type AppMenuLater,
   type HostWindows,
+  type PanelWindowSlot,
 } from './host/wiring';
 import type { AgendaMenu } from './meetings/agenda-menu';
 import type { DockMenu } from './meetings/call-commands';
@@ -169,6 +170,8 @@ export class Core implements Glue {
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
+  /** The compact panel's window while the main page has it open. */
+  readonly panel: PanelWindowSlot = { window: null };
   /** The session's policies, once the ready sequence installed them. */
   permissionPolicy: PermissionPolicy | null = null;
   downloads: Downloads | null = null;
@@ -193,6 +196,8 @@ export class Core implements Glue {
     this.store = new StoredState({ folder: app.getPath('userData'), log: levelLog(journal, 'settings') });
     this.catalog = new TextCatalog(loadCatalogs(state.ownFiles.locales));
     const catalog = this.catalog;
+    const clock = options.clock ?? systemClock;
+    const timers = options.timers ?? systemTimers;
     // The default session exists only once the platform is ready; components built now reach it lazily.
     const session = lazySession(platform);
     const base: WiringBase = {
@@ -205,9 +210,9 @@ export class Core implements Glue {
       t: (key) => catalog.t(key),
       tv: (key, values) => formatMessage(catalog.t(key), values ?? {}, catalog.language()),
       session,
-      request: (method, url, body) => apiRequest(session, method, url, body).catch(() => null),
-      clock: options.clock ?? systemClock,
-      timers: options.timers ?? systemTimers,
+      request: (method, url, body) => apiRequest(session, method, url, body, {}, timers).catch(() => null),
+      clock,
+      timers,
     };
     this.base = base;
 
@@ -251,7 +256,7 @@ export class Core implements Glue {
     const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
-    this.roomEntry = buildRoomEntry();
+    this.roomEntry = buildRoomEntry(base);
     this.meetings = buildMeetings(
       base,
       this,
@@ -432,11 +437,15 @@ export class Core implements Glue {
       else this.state.pendingDeepLink = path;
     });
     app.on('second-instance', (_event, argv) => {
-      // Before the main window exists there is nothing to show or open it in.
-      if (!this.mainWindow.win) return;
       const path = deepLinkFromArgs(argv, appOrigin);
-      if (path !== null) void this.mainWindow.openPath(path, 'link');
-      else this.mainWindow.show();
+      if (this.mainWindow.win) {
+        if (path !== null) void this.mainWindow.openPath(path, 'link');
+        else this.mainWindow.show();
+        return;
+      }
+      // Before the main window exists (the ready sequence may be waiting for the tray probe) nothing can
+      // be shown; a link is held, as an open-URL event's is, for the window to open.
+      if (path !== null) this.state.pendingDeepLink = path;
     });
   }
 
@@ -454,14 +463,11 @@ export class Core implements Glue {
       event.preventDefault();
       void this.quitRequested();
     });
-    app.on('will-quit', () => {
-      this.platform.globalShortcut.unregisterAll();
-      // Again at the very end, whether or not the quit request ran it; a second time finds nothing.
-      this.meetings.dispose();
-    });
+    app.on('will-quit', () => this.runOnce(this.aboutToQuitSteps(), 'about to quit'));
     app.on('window-all-closed', () => {
-      // Until the app is quitting it keeps running in the tray.
-      if (this.mainWindow.quitting) app.quit();
+      // Until the app is quitting it keeps running in the tray; a quit sequence under way asks the app to
+      // quit itself once its steps have run.
+      if (this.mainWindow.quitting && !this.quitSequenceRunning) app.quit();
     });
     app.on('activate', () => this.mainWindow.show());
   }
@@ -475,18 +481,53 @@ export class Core implements Glue {
     ];
   }
 
-  /** The quit held back: asked first during a call, then everything stops in a fixed order. */
+  /** When the app is about to quit, after every window closed. */
+  private aboutToQuitSteps(): readonly Step[] {
+    return [
+      ['global shortcuts', () => this.platform.globalShortcut.unregisterAll()],
+      // Also when the quit sequence ran it already (a quit decided elsewhere skips the sequence).
+      ['reminders', () => this.meetings.dispose()],
+    ];
+  }
+
+  /** The quit sequence under way, past its confirmation; a further confirmed quit joins it. */
+  private quitSequence: Promise<void> | null = null;
+  private get quitSequenceRunning(): boolean {
+    return this.quitSequence !== null;
+  }
+  /** Lists of steps that ran already: each runs once for the app's one quit, however often it is asked. */
+  private readonly ranOnce = new Set<string>();
+
+  /** The quit held back: asked first during a call, then the quit sequence. */
   private async quitRequested(): Promise<void> {
     if (!(await this.mainWindow.confirmQuit())) return;
-    this.mainWindow.quitting = true;
-    for (const [what, run] of this.quitSteps()) {
+    this.quitSequence ??= this.quitSequenceSteps().finally(() => {
+      this.quitSequence = null;
+    });
+    await this.quitSequence;
+  }
+
+  /**
+   * The main window goes first, since its page may refuse to unload: a quit the person did not confirm
+   * then stops there, with everything still running. Then everything stops in a fixed order, and the app
+   * is asked to quit again.
+   */
+  private async quitSequenceSteps(): Promise<void> {
+    if (!(await this.mainWindow.closeForQuit())) return;
+    this.runOnce(this.quitSteps(), 'quit');
+    this.platform.app.quit();
+  }
+
+  private runOnce(steps: readonly Step[], list: string): void {
+    if (this.ranOnce.has(list)) return;
+    this.ranOnce.add(list);
+    for (const [what, run] of steps) {
       try {
         run();
       } catch (error) {
         this.journal.warn('start', 'a quit step failed', { step: what, error });
       }
     }
-    this.platform.app.quit();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -583,13 +624,27 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      this.journal.info('start', 'no tray on this desktop: the window starts minimized');
+      // Wayland minimises no window: there it stays hidden instead.
+      this.journal.info(
+        'start',
+        onWayland(platform)
+          ? 'no tray on this desktop: the window starts hidden'
+          : 'no tray on this desktop: the window starts minimized',
+      );
     }
     const win = this.mainWindow.create(firstPath, !startHidden, startMinimized);
-    this.mainGuard = hookMainPage(this.base, this, win.webContents, {
-      pageGone: () => this.pageGone(),
-      signIn: this.signIn,
-    });
+    this.mainGuard = hookMainPage(
+      this.base,
+      this,
+      win.webContents,
+      { pageGone: () => this.pageGone(), signIn: this.signIn },
+      this.panel,
+    );
+    // A link that came while the window was being decided on (a second start, an open-URL event during
+    // the tray probe) is opened now rather than lost.
+    const late = state.pendingDeepLink;
+    state.pendingDeepLink = null;
+    if (late !== null) void this.mainWindow.openPath(late, 'link');
     installContextMenu(this.base, win.webContents, () => this.mainWindow.win);
   }
 
@@ -628,7 +683,10 @@ export function start(platform: Platform, options: StartOptions): Core | null {
     overridesAllowed: !packaged || qa,
   });
 
-  const journal = new Journal(join(app.getPath('userData'), 'logs'), { homeDir: () => app.getPath('home') });
+  const journal = new Journal(join(app.getPath('userData'), 'logs'), {
+    homeDir: () => app.getPath('home'),
+    now: options.clock ?? systemClock,
+  });
   journal.info('start', `Kivro ${app.getVersion()}`, {
     platform: platform.os,
     arch: platform.arch,

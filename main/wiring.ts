@@ -86,21 +86,17 @@ export interface Glue {
 /** The default session, reached only when used: components are built before the platform is ready. */
 export function lazySession(platform: Platform): LazySession {
   const store = (): PortCookies => platform.defaultSession().cookies;
-  // Listener registration passes its arguments through unchanged, whatever the event.
-  const relay =
-    (method: 'on' | 'off' | 'once' | 'removeListener') =>
-    (...args: unknown[]): unknown =>
-      (store()[method] as (...a: unknown[]) => unknown)(...args);
-  const cookies = {
+  // Each member passes its arguments through, and the compiler checks each against the port.
+  const cookies: PortCookies = {
     get: (filter) => store().get(filter),
     set: (details) => store().set(details),
     remove: (url, name) => store().remove(url, name),
     flushStore: () => store().flushStore(),
-    on: relay('on'),
-    off: relay('off'),
-    once: relay('once'),
-    removeListener: relay('removeListener'),
-  } as PortCookies;
+    on: (event, listener) => store().on(event, listener),
+    off: (event, listener) => store().off(event, listener),
+    once: (event, listener) => store().once(event, listener),
+    removeListener: (event, listener) => store().removeListener(event, listener),
+  };
   return {
     fetch: (input, init) => platform.defaultSession().fetch(input, init),
     getUserAgent: () => platform.defaultSession().getUserAgent(),

@@ -172,9 +172,9 @@ describe('windows a page opens', () => {
         ? { action: 'allow', overrideBrowserWindowOptions: { width: 320 } }
         : { action: 'deny' };
     });
-    opener.webContents.on('did-create-window', (child: ChromiumWindow, details: { frameName: string }) =>
-      created.push({ frameName: details.frameName, width: child.options.width }),
-    );
+    opener.webContents.on('did-create-window', (child, details) => {
+      created.push({ frameName: details.frameName, width: (child as ChromiumWindow).options.width });
+    });
     await opener.loadURL(`${origin}/opener`);
     const page = await pageOf(opener);
 

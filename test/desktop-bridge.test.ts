@@ -84,9 +84,10 @@ function transportFor(platform: FakePlatform, page: FakeWebContents): MainTransp
   };
 }
 
-/** The main window navigates, and the new page's bridge starts. */
-function navigate(context: ReturnType<typeof shell>, url: string): KivroDesktop | null {
+/** The main window navigates, and the new page's bridge starts once its document has committed. */
+async function navigate(context: ReturnType<typeof shell>, url: string): Promise<KivroDesktop | null> {
   context.page.pageNavigates(url);
+  await context.platform.settle();
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
   return startMainBridge(transportFor(context.platform, context.page));
 }
@@ -98,36 +99,36 @@ beforeEach(() => {
 });
 
 describe('the desktop bridge with the core', () => {
-  it('a room entry armed for team-sync and taken by /team-sync writes the session note, once', () => {
+  it('a room entry armed for team-sync and taken by /team-sync writes the session note, once', async () => {
     const context = shell();
     context.roomEntry.arm('/team-sync', { cam: false });
-    expect(navigate(context, `${origin}/team-sync`)).not.toBeNull();
+    expect(await navigate(context, `${origin}/team-sync`)).not.toBeNull();
     expect(JSON.parse(sessionStorage.getItem('kivro:room-entry:v1:team-sync')!)).toHaveProperty('at');
     expect(JSON.parse(localStorage.getItem('conf:media')!)).toEqual({ mic: true, cam: false });
     sessionStorage.clear();
-    navigate(context, `${origin}/team-sync`);
+    await navigate(context, `${origin}/team-sync`);
     expect(sessionStorage.length).toBe(0);
   });
 
-  it('taken by /r/team-sync instead, it gives no entry and is used up all the same', () => {
+  it('taken by /r/team-sync instead, it gives no entry and is used up all the same', async () => {
     const context = shell();
     context.roomEntry.arm('/team-sync');
-    navigate(context, `${origin}/r/team-sync`);
+    await navigate(context, `${origin}/r/team-sync`);
     expect(sessionStorage.length).toBe(0);
     expect(context.roomEntry.takeEntry(`${origin}/team-sync`, origin)).toBeNull();
   });
 
-  it('a page of another origin in the main window sees no kivroDesktop and uses up the entry', () => {
+  it('a page of another origin in the main window sees no kivroDesktop and uses up the entry', async () => {
     const context = shell();
     context.roomEntry.arm('/team-sync');
-    expect(navigate(context, 'https://evil.example/team-sync')).toBeNull();
+    expect(await navigate(context, 'https://evil.example/team-sync')).toBeNull();
     expect((globalThis as { kivroDesktop?: unknown }).kivroDesktop).toBeUndefined();
     expect(context.roomEntry.takeEntry(`${origin}/team-sync`, origin)).toBeNull();
   });
 
-  it('the call state, the command switch and the auth switch reach the core, and the core reaches the page', () => {
+  it('the call state, the command switch and the auth switch reach the core, and the core reaches the page', async () => {
     const context = shell();
-    const api = navigate(context, `${origin}/team-sync`)!;
+    const api = (await navigate(context, `${origin}/team-sync`))!;
     api.setCallState({ inCall: true, sharing: true, micMuted: false });
     expect(context.main.callState).toEqual({ inCall: true, sharing: true, micMuted: false });
 

@@ -49,6 +49,8 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
   if (core === null) throw new Error('start-up gave way to another instance');
   platform.app.emitReady();
   await core.ready;
+  // The first page commits after its load returns.
+  await platform.settle();
   return platform.windows[0]!;
 }
 
@@ -83,8 +85,8 @@ describe('the shell against the development service', () => {
 
     expect(answer).toEqual({ ok: true });
     const [calls, events] = await Promise.all([
-      service.streams.next('calls'),
-      service.streams.next('events'),
+      service.streams.next('calls', 1),
+      service.streams.next('events', 1),
     ]);
     const cookie = platform.session.cookies.jar.find((c) => c.name === 'kivro_session')!;
     expect([calls.status, events.status]).toEqual([200, 200]);
@@ -102,12 +104,14 @@ describe('the shell against the development service', () => {
     const platform = await signedInPlatform();
     const main = await ready(platform);
     main.firstPaint();
-    await service.streams.next('calls');
+    await service.streams.next('calls', 1);
 
     const rung = await control(service, 'calls', { from: 'katherine', mode: 'video' });
     const id = (rung.body['call'] as { id: string }).id;
     await until(() => platform.windows.length === 2, 'the ring window');
     const ring = platform.windows[1]!;
+    // The ring page asks for its call once it has loaded.
+    await platform.settle();
     const init = await platform.ipc.invoke(RING_CHANNELS.init, { contents: ring.webContents });
     expect(init).toMatchObject({ call: { id, mode: 'video', caller: { name: 'Katherine Johnson' } } });
 
@@ -139,6 +143,8 @@ describe('the shell against the development service', () => {
       platform.windows.filter((w) => !w.isDestroyed() && w.options.webPreferences?.preload === cardBridge);
     await until(() => cards().length === 1, 'the meeting card');
     const card = cards()[0]!;
+    // The card's page asks for its view once it has loaded.
+    await platform.settle();
     const init = await platform.ipc.invoke(CARD_CHANNELS.init, { contents: card.webContents });
     expect(init).toMatchObject({ view: { kind: 'card', title: 'Team sync' } });
 
@@ -153,7 +159,7 @@ describe('the shell against the development service', () => {
   it('a call that stops ringing unanswered leaves a missed-call notice that the service confirmed', async () => {
     const platform = await signedInPlatform();
     await ready(platform);
-    await service.streams.next('calls');
+    await service.streams.next('calls', 1);
     const id = ((await control(service, 'calls', { from: 'grace' })).body['call'] as { id: string }).id;
     await until(() => platform.windows.length === 2, 'the ring window');
 
@@ -170,8 +176,8 @@ describe('the shell against the development service', () => {
     const platform = await signedInPlatform();
     await ready(platform);
     const [calls, events] = await Promise.all([
-      service.streams.next('calls'),
-      service.streams.next('events'),
+      service.streams.next('calls', 1),
+      service.streams.next('events', 1),
     ]);
     await until(
       () => core!.eventStreams.calls.opened && core!.eventStreams.events.opened,

@@ -52,6 +52,7 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
   if (core === null) throw new Error('start-up gave way to another instance');
   platform.app.emitReady();
   await core.ready;
+  await platform.settle();
   return platform.windows[0]!;
 }
 
@@ -99,12 +100,14 @@ describe('an incoming call', () => {
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
     const main = await ready(platform);
     main.firstPaint();
-    await streams.next('calls');
+    await streams.next('calls', 1);
 
     calls.accepts.set('call-7', { status: 200, body: { roomSlug: 'ada-lovelace', roomKey: 'k-99' } });
     streams.ringCall({ id: 'call-7', mode: 'video', caller: { name: 'Ada Lovelace' } });
     await until(() => platform.windows.length === 2, 'the ring window');
     const ring = platform.windows[1]!;
+    // The ring page asks for its call once it has loaded.
+    await platform.settle();
     expect(ring.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
 
     const init = await platform.ipc.invoke(RING_CHANNELS.init, { contents: ring.webContents });
@@ -130,7 +133,7 @@ describe('an incoming call', () => {
     const platform = platformForService();
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
     const main = await ready(platform);
-    await streams.next('calls');
+    await streams.next('calls', 1);
     platform.ipc.send(
       PAGE_TO_CORE.callState.channel,
       { contents: main.webContents },
@@ -157,7 +160,7 @@ describe('quitting', () => {
     const platform = platformForService();
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live-session' });
     await ready(platform);
-    const callsStream = await streams.next('calls');
+    const callsStream = await streams.next('calls', 1);
     streams.ringCall({ id: 'call-9', mode: 'video', caller: { name: 'Ada' } });
     await until(() => platform.windows.length === 2, 'the ring window');
 

@@ -46,6 +46,8 @@ async function ready(platform: FakePlatform): Promise<FakeWindow> {
   if (core === null) throw new Error('start-up gave way to another instance');
   platform.app.emitReady();
   await core.ready;
+  // The first page commits after its load returns.
+  await platform.settle();
   return platform.windows[0]!;
 }
 
@@ -91,6 +93,7 @@ describe('permissions', () => {
     expect(platform.session.permissionRequestHandler).toBeNull();
     platform.app.emitReady();
     await core!.ready;
+    await platform.settle();
     const main = platform.windows[0]!;
     const app = core!.state.config.appOrigin;
     const other = platform.createWindow({}).webContents;
@@ -114,7 +117,7 @@ describe('downloads', () => {
     const main = await ready(platform);
     const app = core!.state.config.appOrigin;
     const items: FakeDownloadItem[] = [];
-    platform.session.on('will-download', (_event, item: FakeDownloadItem) => items.push(item));
+    platform.session.on('will-download', (_event, item) => void items.push(item as FakeDownloadItem));
 
     platform.ipc.send(PAGE_TO_CORE.download.channel, { contents: main.webContents }, `${app}/files/CON.txt`);
     platform.ipc.send(

@@ -3,6 +3,7 @@
  * sockets: what the person sees when the API refuses the session, and when it does not.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiRequest } from '../main/account/api-client';
 import { EventStreams } from '../main/account/event-streams';
 import { SessionWatch, SignedOut, newSessionState } from '../main/account/session-watch';
 import type { SessionState } from '../main/account/session-watch';
@@ -152,6 +153,35 @@ describe('session and streams', () => {
     expect(app.state.signedIn).toBe(true);
     expect(app.meetings.at(-1)).toEqual([true, true]);
     expect(app.signedOutCalls.items).toHaveLength(1);
+  });
+
+  it('a session the API renews with Set-Cookie reconnects both streams with the new cookie', async () => {
+    await app.setCookie('one');
+    await app.watch.run();
+    const [calls1, events1] = await Promise.all([server.next('calls'), server.next('events')]);
+    await app.incoming.until(1);
+
+    // Any answer of the API may carry the renewed session; the session's network stores it.
+    service.route('GET', '/api/my/profile', (_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Set-Cookie': 'kivro_session=renewed; Path=/; HttpOnly; SameSite=Lax',
+      });
+      response.end('{}');
+    });
+    expect(await apiRequest(app.session, 'GET', `${service.origin}/api/my/profile`)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect(app.session.cookies.jar.map((cookie) => cookie.value)).toEqual(['renewed']);
+
+    const [calls2, events2] = await Promise.all([server.next('calls', 2), server.next('events', 2)]);
+    await Promise.all([calls1.gone, events1.gone]);
+    expect([calls2.cookies['kivro_session'], events2.cookies['kivro_session']]).toEqual([
+      'renewed',
+      'renewed',
+    ]);
+    expect(app.state).toMatchObject({ signedIn: true, lastCookieText: 'renewed' });
   });
 
   it('a changed cookie reconnects both streams with it; removing it stops them without a word', async () => {

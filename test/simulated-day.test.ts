@@ -216,6 +216,7 @@ describe('a simulated day of reminders', () => {
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();
     await core.ready;
+    await platform.settle();
     const main = platform.windows[0]!;
     main.firstPaint();
     const cardBridge = core.state.ownFiles.bridges.card;
@@ -231,7 +232,12 @@ describe('a simulated day of reminders', () => {
       const buttons = (options.actions ?? []).map((action) => action.text).join(', ');
       const marks = `${options.silent ? ' (silent)' : ''}${options.timeoutType === 'never' ? ' (stays)' : ''}`;
       shown.on('show', () => note(`notify ${key} ${options.title} | ${options.body} | ${buttons}${marks}`));
-      shown.on('close', () => note(`unnotify ${key}`));
+      // Withdrawn by the core: Linux tells nothing of it, so the call itself is what is seen.
+      const close = shown.close.bind(shown);
+      shown.close = () => {
+        note(`unnotify ${key}`);
+        close();
+      };
       return shown;
     };
     const cards = new Map<FakeWindow, CardView>();
@@ -281,7 +287,13 @@ describe('a simulated day of reminders', () => {
     };
 
     // Moving the day on: timer by timer, letting every agenda request come back before the next.
-    const settle = () => time.settle();
+    // The requests' answers, then what the platform delivers later (a page's load, a notification shown).
+    const settle = async () => {
+      do {
+        await time.settle();
+        await platform.settle();
+      } while (time.requests > 0);
+    };
     const until = async (check: () => boolean, what: string) => {
       for (let i = 0; i < 2000; i++) {
         if (check()) return settle();
@@ -304,8 +316,10 @@ describe('a simulated day of reminders', () => {
     // The person's doings, as the pages and the system send them.
     const reportCall = (inCall: boolean, sharing = false) =>
       platform.ipc.send(PAGE_TO_CORE.callState.channel, { contents: main.webContents }, { inCall, sharing });
-    const callIn = (name: string, sharing = false) => {
+    const callIn = async (name: string, sharing = false) => {
       main.webContents.pageNavigates(`${service.origin}/${name}`);
+      // The room's page reports its call once it has loaded.
+      await platform.settle();
       reportCall(true, sharing);
     };
     const notificationOf = (key: string): FakeNotification => {
@@ -430,7 +444,7 @@ describe('a simulated day of reminders', () => {
 
     // Quitting takes everything down.
     platform.app.quit();
-    await turn();
+    await platform.settle();
     expect(platform.app.quitted).toBe(true);
     expect(core.meetings.notices.size).toBe(0);
     expect(platform.liveWindows()).toEqual([]);

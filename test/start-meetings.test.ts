@@ -78,6 +78,7 @@ async function ready(signedIn = true) {
     go: async () => {
       platform.app.emitReady();
       await started.ready;
+      await platform.settle();
       return platform.windows[0]!;
     },
     reads: () => service.requestsTo('GET', AGENDA).length,
@@ -187,7 +188,8 @@ describe('the reminders in start-up', () => {
     await app.go();
     await until(() => app.cardWindows().length === 1, 'the card');
     const card = app.cardWindows()[0]!;
-    // The card's page asked for its view; a press on it after the quit finds nobody.
+    // The card's page asked for its view once loaded; a press on it after the quit finds nobody.
+    await app.platform.settle();
     const init = await app.platform.ipc.invoke(CARD_CHANNELS.init, { contents: card.webContents });
     expect(init).toMatchObject({ view: { title: 'Standup' }, sound: true });
 

@@ -49,6 +49,8 @@ async function ready(
   cores.push(core);
   platform.app.emitReady();
   await core.ready;
+  // The first page commits after its load returns.
+  await platform.settle();
   const main = platform.windows[0];
   if (!main) throw new Error('no main window');
   return { core, main };
@@ -169,23 +171,28 @@ describe('the application menu and the dock menu', () => {
   it('gives the main page its context menu', async () => {
     const { platform, outDir } = platformFor();
     const { main } = await ready(platform, outDir);
-    main.webContents.emit(
-      'context-menu',
-      {},
-      {
-        x: 1,
-        y: 2,
-        isEditable: false,
-        misspelledWord: '',
-        dictionarySuggestions: [],
-        linkURL: `${APP}/u/ada`,
-        mediaType: 'none',
-        hasImageContents: false,
-        srcURL: '',
-        selectionText: '',
-        editFlags: {},
+    main.webContents.rightClicks({
+      x: 1,
+      y: 2,
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      linkURL: `${APP}/u/ada`,
+      mediaType: 'none',
+      hasImageContents: false,
+      srcURL: '',
+      selectionText: '',
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        canEditRichly: false,
       },
-    );
+    });
     // A development run adds the inspector.
     expect(platform.menus.popups.at(-1)!.menu.labels()).toEqual(['Copy Link', '---', 'Inspect Element']);
     expect(platform.menus.popups.at(-1)!.window).toBe(main);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { start, type Core } from '../main/start';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+import { FakeEvent, FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
 
 const APP = 'https://app.kivro.com';
 const folders: string[] = [];
@@ -34,6 +34,8 @@ async function ready(platform: FakePlatform): Promise<{ core: Core; main: FakeWi
   cores.push(core);
   platform.app.emitReady();
   await core.ready;
+  // The first page commits after its load returns.
+  await platform.settle();
   const main = platform.windows[0];
   if (!main) throw new Error('no main window');
   return { core, main };
@@ -51,8 +53,6 @@ function reportCall(platform: FakePlatform, main: FakeWindow, inCall: boolean): 
     { inCall, sharing: false },
   );
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the first page', () => {
   it('opens a deep link of the command line as the first page', async () => {
@@ -95,7 +95,8 @@ describe('the first page', () => {
     const { main } = await ready(platform);
     main.firstPaint();
 
-    expect(main.isVisible()).toBe(minimized);
+    // A minimized window is in the taskbar but not visible; a hidden one is neither.
+    expect(main.isVisible()).toBe(false);
     expect(main.isMinimized()).toBe(minimized);
     expect(journal(platform).includes('no tray on this desktop: the window starts minimized')).toBe(
       minimized,
@@ -144,7 +145,7 @@ describe('second starts and links once the main window exists', () => {
     expect(main.isVisible()).toBe(true);
 
     platform.app.emitSecondInstance(['/opt/kivro/kivro', '--hidden', 'kivro-desktop://open/app/calendar']);
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
   });
 
@@ -155,19 +156,30 @@ describe('second starts and links once the main window exists', () => {
     reportCall(platform, main, true);
 
     platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
-    await settle();
+    await platform.settle();
     const box = platform.dialog.open[0];
     expect(box).toBeDefined();
     box!.answer(box!.options.cancelId ?? 0);
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app`);
+  });
+
+  it('on Linux takes links only from a second start: the system has no open-URL event there', async () => {
+    const platform = platformFor({ os: 'linux' });
+    const { main } = await ready(platform);
+    expect(platform.app.emitOpenUrl('kivro-desktop://open/app/calendar')).toBeNull();
+    await platform.settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app`);
+    platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
+    await platform.settle();
+    expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
   });
 
   it('opens an open-URL link in the window', async () => {
     const platform = platformFor({ os: 'darwin' });
     const { main } = await ready(platform);
     platform.app.emitOpenUrl('kivro-desktop://open?path=%2Fapp%2Fcalendar');
-    await settle();
+    await platform.settle();
     expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
   });
 });
@@ -179,12 +191,12 @@ describe('quitting', () => {
     reportCall(platform, main, true);
 
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.dialog.open).toHaveLength(1);
     const box = platform.dialog.open[0]!;
     expect(box.options.defaultId).toBe(box.options.cancelId);
     box.answer(box.options.cancelId ?? 0);
-    await settle();
+    await platform.settle();
 
     expect(platform.app.quitted).toBe(false);
     expect(core.mainWindow.quitting).toBe(false);
@@ -195,7 +207,7 @@ describe('quitting', () => {
     const platform = platformFor();
     const { core, main } = await ready(platform);
     platform.app.quit();
-    await settle();
+    await platform.settle();
 
     expect(platform.dialog.shown).toEqual([]);
     expect(core.mainWindow.quitting).toBe(true);
@@ -209,7 +221,7 @@ describe('quitting', () => {
     reportCall(platform, main, true);
     core.mainWindow.quitting = true;
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.dialog.shown).toEqual([]);
     expect(platform.app.quitted).toBe(true);
   });
@@ -230,7 +242,7 @@ describe('quitting', () => {
     await ready(platform);
     platform.globalShortcut.register('CommandOrControl+Shift+M', () => undefined);
     platform.app.quit();
-    await settle();
+    await platform.settle();
     expect(platform.globalShortcut.registered.size).toBe(0);
   });
 
@@ -247,9 +259,23 @@ describe('the main page', () => {
     const platform = platformFor();
     const { main } = await ready(platform);
     const page = main.webContents;
-    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', `${APP}/team-sync-room?k=secret`, true);
-    page.emit('did-fail-load', {}, -3, 'ERR_ABORTED', `${APP}/app`, true);
-    page.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example/x.js', false);
+    page.emit(
+      'did-fail-load',
+      new FakeEvent(),
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      `${APP}/team-sync-room?k=secret`,
+      true,
+    );
+    page.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', `${APP}/app`, true);
+    page.emit(
+      'did-fail-load',
+      new FakeEvent(),
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      'https://cdn.example/x.js',
+      false,
+    );
     page.emit('unresponsive');
     page.emit('responsive');
 
@@ -272,7 +298,7 @@ describe('the main page', () => {
     expect(platform.shell.opened).toEqual(['https://example.com/pricing']);
   });
 
-  it('resets the command listening when the page navigates, and the menus see it', async () => {
+  it('resets the command listening when another page has replaced the page, and the menus see it', async () => {
     const platform = platformFor();
     const { core, main } = await ready(platform);
     reportCall(platform, main, true);
@@ -280,8 +306,43 @@ describe('the main page', () => {
     expect(core.menuState().call).toEqual({ sharing: false });
 
     main.webContents.pageNavigates(`${APP}/app`);
+    // Started, not yet committed: the page is still there.
+    expect(core.state.commandsListening).toBe(true);
+    await platform.settle();
     expect(core.state.commandsListening).toBe(false);
     expect(core.menuState().call).toBeNull();
+  });
+
+  it('keeps the call’s commands when a link is cancelled, goes to the browser or turns into a download', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    const page = main.webContents;
+    reportCall(platform, main, true);
+    platform.ipc.send(PAGE_TO_CORE.commandListening.channel, { contents: page }, true);
+    platform.ipc.send(PAGE_TO_CORE.compactListening.channel, { contents: page }, true);
+    // Each starts a navigation first, as the platform reports every one.
+    const started: string[] = [];
+    page.on('did-start-navigation', (details) => void started.push(details.url));
+
+    expect(page.pageNavigates('https://example.com/agenda.pdf')).toBe(false);
+    expect(page.pageNavigates('javascript:void(0)')).toBe(false);
+    expect(page.pageNavigates(`${APP}/files/notes.txt`, { download: true })).toBe(true);
+    await platform.settle();
+
+    expect(started).toEqual([
+      'https://example.com/agenda.pdf',
+      'javascript:void(0)',
+      `${APP}/files/notes.txt`,
+    ]);
+    expect(platform.shell.opened).toEqual(['https://example.com/agenda.pdf']);
+    expect([core.state.commandsListening, core.state.compactListening]).toEqual([true, true]);
+    expect(core.menuState().call).toEqual({ sharing: false });
+
+    // A page that fails to load is replaced by the error page all the same.
+    page.failures.set(`${APP}/app/calendar`, { code: -106, description: 'ERR_INTERNET_DISCONNECTED' });
+    page.pageNavigates(`${APP}/app/calendar`);
+    await platform.settle();
+    expect([core.state.commandsListening, core.state.compactListening]).toEqual([false, false]);
   });
 
   it('resets the command listening when the page process is gone', async () => {
@@ -292,7 +353,7 @@ describe('the main page', () => {
     platform.ipc.send(PAGE_TO_CORE.compactListening.channel, { contents: main.webContents }, true);
     expect(core.menuState().call).toEqual({ sharing: false });
 
-    main.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    main.webContents.processGone('crashed');
     expect(core.state.commandsListening).toBe(false);
     expect(core.state.compactListening).toBe(false);
     expect(core.menuState().call).toBeNull();
@@ -325,5 +386,213 @@ describe('the main page', () => {
       frameUrl: 'https://evil.example/app',
     });
     expect(elsewhere).toBeNull();
+  });
+});
+
+describe('links that come before the main window', () => {
+  it('holds a second start’s link while the ready sequence waits for the tray probe, then opens it', async () => {
+    const platform = platformFor({ os: 'linux', argv: ['/opt/kivro/kivro', '--hidden'] });
+    let answerProbe: (output: string) => void = () => undefined;
+    platform.tools.set('gdbus', () => new Promise((resolve) => (answerProbe = resolve)));
+    const core = start(platform, { outDir: '/opt/kivro/resources/app/dist' })!;
+    cores.push(core);
+    platform.app.emitReady();
+    await platform.settle();
+    expect(platform.windows).toEqual([]);
+
+    platform.app.emitSecondInstance(['/opt/kivro/kivro', 'kivro-desktop://open/app/calendar']);
+    await platform.settle();
+    expect(core.state.pendingDeepLink).toBe('/app/calendar');
+    answerProbe('(<true>,)\n');
+    await core.ready;
+    await platform.settle();
+
+    const main = platform.windows[0]!;
+    expect(main.webContents.getURL()).toBe(`${APP}/app/calendar`);
+    expect(core.state.pendingDeepLink).toBeNull();
+    main.firstPaint();
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('holds an open-URL link that comes while the ready sequence waits, then opens it', async () => {
+    const platform = platformFor({ os: 'darwin', argv: ['/opt/kivro/kivro', '--hidden'] });
+    const core = start(platform, { outDir: '/opt/kivro/resources/app/dist' })!;
+    cores.push(core);
+    let answerProbe: (available: boolean) => void = () => undefined;
+    core.trayHostProbe.available = () => new Promise((resolve) => (answerProbe = resolve));
+    platform.app.emitReady();
+    await platform.settle();
+
+    platform.app.emitOpenUrl('kivro-desktop://open/app/welcome');
+    answerProbe(true);
+    await core.ready;
+    await platform.settle();
+    expect(platform.windows[0]!.webContents.getURL()).toBe(`${APP}/app/welcome`);
+  });
+});
+
+describe('a page that refuses to unload at quit', () => {
+  /** The main page's `beforeunload` refusing; in a call, or with a call ringing in its window. */
+  async function refusingPage(inCall: boolean) {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    main.webContents.refusesUnload = true;
+    if (inCall) reportCall(platform, main, true);
+    else core.incomingCalls.update({ id: 'c-1', mode: 'video', caller: { name: 'Ada' } });
+    await platform.settle();
+    const stopped = { streams: 0 };
+    const stop = core.eventStreams.stop.bind(core.eventStreams);
+    core.eventStreams.stop = () => (stopped.streams++, stop());
+    return { platform, core, main, stopped };
+  }
+
+  it('does not keep a quit the person confirmed during a call', async () => {
+    const { platform, main, stopped } = await refusingPage(true);
+    platform.app.quit();
+    await platform.settle();
+    const box = platform.dialog.open[0]!;
+    box.answer(box.options.buttons!.indexOf('Quit'));
+    await platform.settle();
+
+    expect(main.isDestroyed()).toBe(true);
+    expect(platform.app.quitted).toBe(true);
+    expect(stopped.streams).toBe(1);
+    expect(platform.powerSaveBlocker.active.size).toBe(0);
+  });
+
+  it('keeps the app whole when it refuses a quit nobody confirmed', async () => {
+    const { platform, core, main, stopped } = await refusingPage(false);
+    const ring = platform.windows[1]!;
+    platform.app.quit();
+    await platform.settle();
+
+    expect(platform.dialog.shown).toEqual([]);
+    expect(platform.app.quitted).toBe(false);
+    // Nothing was stopped: the window, the streams and the ringing call are all still there.
+    expect([main.isDestroyed(), ring.isDestroyed()]).toEqual([false, false]);
+    expect(stopped.streams).toBe(0);
+    expect(core.mainWindow.quitting).toBe(false);
+    expect(journal(platform)).toMatch(/info {2}window {3}the page kept the app from quitting\n/);
+    // And its close button still hides it to the tray rather than closing it.
+    main.userCloses();
+    await platform.settle();
+    expect(main.isDestroyed()).toBe(false);
+  });
+});
+
+describe('one quit', () => {
+  it('runs each shutdown step once: the quit’s events counted', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    reportCall(platform, main, true);
+    const events: string[] = [];
+    for (const stage of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) {
+      platform.app.on(stage, () => void events.push(stage));
+    }
+    let streamStops = 0;
+    let ringCloses = 0;
+    let unregisters = 0;
+    const stop = core.eventStreams.stop.bind(core.eventStreams);
+    core.eventStreams.stop = () => (streamStops++, stop());
+    const close = core.incomingCalls.close.bind(core.incomingCalls);
+    core.incomingCalls.close = () => (ringCloses++, close());
+    const unregisterAll = platform.globalShortcut.unregisterAll.bind(platform.globalShortcut);
+    platform.globalShortcut.unregisterAll = () => (unregisters++, unregisterAll());
+
+    // Asked twice while the question is open: two questions, both answered "Quit".
+    platform.app.quit();
+    platform.app.quit();
+    await platform.settle();
+    expect(platform.dialog.open).toHaveLength(2);
+    for (const box of [...platform.dialog.open]) box.answer(box.options.buttons!.indexOf('Quit'));
+    await platform.settle();
+    platform.app.quit();
+    await platform.settle();
+
+    // The core holds the requests back and closes the main window first (it was the last window); then
+    // it asks the app to quit again, and the platform's quit comes once, with no window-all-closed of its own.
+    expect(events.filter((stage) => stage !== 'before-quit')).toEqual([
+      'window-all-closed',
+      'will-quit',
+      'quit',
+    ]);
+    expect([streamStops, ringCloses, unregisters]).toEqual([1, 1, 1]);
+    expect(platform.app.quitted).toBe(true);
+  });
+});
+
+describe('child windows of the main page', () => {
+  const panelRequest = { frameName: 'kivro-panel', disposition: 'new-window' as const };
+
+  it('admits the compact panel’s window, one at a time, and denies every other', async () => {
+    const platform = platformFor();
+    const { core, main } = await ready(platform);
+    const page = main.webContents;
+
+    const response = page.pageOpensWindow('about:blank', panelRequest);
+    expect(response).toMatchObject({ action: 'allow', outlivesOpener: false });
+    const panel = platform.windows.at(-1)!;
+    expect(core.panel.window).toBe(panel);
+    expect(panel.options).toMatchObject({
+      width: 320,
+      height: 252,
+      show: false,
+      frame: false,
+      skipTaskbar: true,
+    });
+    expect(panel.isVisible()).toBe(false);
+    // Its page stays the blank one the main page fills.
+    expect(panel.webContents.pageNavigates('https://example.com/')).toBe(false);
+
+    const windows = platform.windows.length;
+    expect(page.pageOpensWindow('about:blank', panelRequest)).toEqual({ action: 'deny' });
+    expect(page.pageOpensWindow('about:blank', { frameName: 'other' })).toEqual({ action: 'deny' });
+    expect(page.pageOpensWindow(`${APP}/app/panel`, panelRequest)).toEqual({ action: 'deny' });
+    expect(
+      page.pageOpensWindow('about:blank', {
+        ...panelRequest,
+        referrer: { url: 'https://evil.example/', policy: 'no-referrer' },
+      }),
+    ).toEqual({ action: 'deny' });
+    expect(platform.windows).toHaveLength(windows);
+
+    // Gone with its opener's page, it may be opened again by the next page.
+    panel.destroy();
+    expect(core.panel.window).toBeNull();
+    expect(page.pageOpensWindow('about:blank', panelRequest)).toMatchObject({ action: 'allow' });
+  });
+
+  it('denies the panel’s window too when the capability list withholds it', async () => {
+    const platform = platformFor({ env: { KIVRO_PANEL_WINDOW: 'off' } });
+    const { main } = await ready(platform);
+    const windows = platform.windows.length;
+    expect(main.webContents.pageOpensWindow('about:blank', panelRequest)).toEqual({ action: 'deny' });
+    expect(platform.windows).toHaveLength(windows);
+  });
+});
+
+describe('on Wayland', () => {
+  it('without a tray host the close button hides the window instead of seeming to do nothing', async () => {
+    const platform = platformFor({ os: 'linux', wayland: true });
+    const { main } = await ready(platform);
+    main.firstPaint();
+    main.userCloses();
+    await platform.settle();
+    expect([main.isDestroyed(), main.visible]).toEqual([false, false]);
+    expect(platform.notifications.map((n) => n.options.body)).toEqual([
+      'Calls and reminders will reach you here. Start Kivro again to bring its window back.',
+    ]);
+    // Starting Kivro again brings it back.
+    platform.app.emitSecondInstance(['/opt/kivro/kivro']);
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('a start at login without a tray host keeps the window out of sight', async () => {
+    const platform = platformFor({ os: 'linux', wayland: true, argv: ['/opt/kivro/kivro', '--hidden'] });
+    const { main } = await ready(platform);
+    main.firstPaint();
+    expect(main.shows.filter((shown) => shown === 'show' || shown === 'showInactive')).toEqual([]);
+    expect(main.visible).toBe(false);
+    expect(journal(platform)).toContain('no tray on this desktop: the window starts hidden');
   });
 });

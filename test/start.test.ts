@@ -149,13 +149,14 @@ describe('start-up before the platform is ready', () => {
 describe('deep links before the main window exists', () => {
   it('holds the first accepted deep link of the command line, and an open-URL event replaces it', () => {
     const platform = platformFor({
+      os: 'darwin',
       argv: ['/opt/kivro/kivro', '--hidden', 'https://evil.example/app', 'kivro-desktop://open/app/calendar'],
     });
     const core = started(platform);
     expect(core.state.pendingDeepLink).toBe('/app/calendar');
 
     const event = platform.app.emitOpenUrl('kivro-desktop://open/app/welcome?start=1&tab=week');
-    expect(event.defaultPrevented).toBe(true);
+    expect(event?.defaultPrevented).toBe(true);
     expect(core.state.pendingDeepLink).toBe('/app/welcome?tab=week');
 
     // An unaccepted URL is dropped and leaves the held link alone.

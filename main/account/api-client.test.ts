@@ -95,6 +95,20 @@ describe('apiRequest', () => {
     expect(service.requestsTo('GET', '/login')).toEqual([]);
   });
 
+  it('fails as a refused redirect in the form the session gives it, keeping what the answer set', async () => {
+    service.route('GET', '/api/me', (_request, response) =>
+      response
+        .writeHead(302, { Location: '/login', 'Set-Cookie': 'kivro_session=; Max-Age=0; Path=/' })
+        .end(),
+    );
+    // The session cancels a manual redirect (it never hands the 3xx back) and still takes its cookies.
+    await expect(apiRequest(session, 'GET', `${service.origin}/api/me`)).rejects.toThrow(
+      `redirect refused: GET ${service.origin}/api/me`,
+    );
+    expect(session.cookies.jar).toEqual([]);
+    expect(service.requestsTo('GET', '/login')).toEqual([]);
+  });
+
   it('fails when nothing listens', async () => {
     const gone = await FakeService.start();
     const origin = gone.origin;

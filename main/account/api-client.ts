@@ -48,6 +48,16 @@ function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
 }
 
+/**
+ * The session's network stack does not hand a manual redirect back as an answer: it cancels the request
+ * and rejects with "Redirect was cancelled" (or, for the error mode, "Attempted to redirect ..."). Node's
+ * fetch answers with the 3xx instead; both are a refused redirect here.
+ */
+function isRefusedRedirect(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /redirect was cancelled|attempted to redirect/i.test(message);
+}
+
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -123,7 +133,13 @@ export function apiRequest(
     if (body !== undefined) init.body = JSON.stringify(body);
 
     const run = async (): Promise<ApiResult> => {
-      const response = await session.fetch(url, init);
+      let response: Response;
+      try {
+        response = await session.fetch(url, init);
+      } catch (error) {
+        if (isRefusedRedirect(error)) throw new Error(`redirect refused: ${method} ${url}`);
+        throw error;
+      }
       if (isRedirect(response)) {
         discard(response);
         throw new Error(`redirect refused: ${response.status} ${method} ${url}`);

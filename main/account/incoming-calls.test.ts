@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, fakeDisplay, type FakeWindow } from '../../test/support/fake-platform';
+import { FakeEvent, FakePlatform, fakeDisplay, type FakeWindow } from '../../test/support/fake-platform';
 import type { ServiceConfig } from '../core/service-config';
 import type { OsName } from '../platform/port';
 import { RING_CHANNELS, type RingCall, type RingInit } from '../shared/ring-channels';
@@ -84,8 +84,11 @@ function setup(options: { os?: OsName; inCall?: boolean; openRoom?: IncomingCall
     expect(more).toHaveLength(0);
     return win!;
   };
-  const press = (action: unknown, win = ringWindow()): void =>
+  /** The ring page, loaded, sends an action. */
+  const press = async (action: unknown, win = ringWindow()): Promise<void> => {
+    await platform.settle();
     platform.ipc.send(RING_CHANNELS.act, { contents: win.webContents }, action);
+  };
   return { platform, state, pending, request, openRoom, missed, log, calls, live, ringWindow, press };
 }
 
@@ -141,9 +144,10 @@ describe('the ring window', () => {
     expect(win.flashing).toBe(flashes);
   });
 
-  it('lets its page neither navigate nor open windows', () => {
-    const { calls, ringWindow } = setup();
+  it('lets its page neither navigate nor open windows', async () => {
+    const { calls, ringWindow, platform } = setup();
     calls.update(ada);
+    await platform.settle();
     const page = ringWindow().webContents;
     expect(page.pageNavigates('https://app.kivro.test/app')).toBe(false);
     expect(page.pageNavigates('file:///etc/passwd')).toBe(false);
@@ -190,7 +194,7 @@ describe('the ring window', () => {
   it('closes at quit, and an answer still on its way opens no room', async () => {
     const { calls, live, pending, openRoom, press } = setup();
     calls.update(ada);
-    press('accept');
+    await press('accept');
     calls.close();
     expect(live()).toHaveLength(0);
     await pending[0]!.answer({ status: 200, body: { roomSlug: 'standup' } });
@@ -202,6 +206,7 @@ describe('the ring page messages', () => {
   it('answers init to the ring window page while a call is set', async () => {
     const { calls, platform, ringWindow } = setup();
     calls.update(ada);
+    await platform.settle();
     const answer = (await platform.ipc.invoke(RING_CHANNELS.init, {
       contents: ringWindow().webContents,
     })) as RingInit;
@@ -223,6 +228,7 @@ describe('the ring page messages', () => {
     const { calls, platform, ringWindow, pending, missed } = setup();
     const call = { id: 'c1', mode: 'video', caller: { name } };
     calls.update(call);
+    await platform.settle();
     const answer = (await platform.ipc.invoke(RING_CHANNELS.init, {
       contents: ringWindow().webContents,
     })) as RingInit;
@@ -235,6 +241,7 @@ describe('the ring page messages', () => {
   it('cuts a long caller name to 120 code points', async () => {
     const { calls, platform, ringWindow } = setup();
     calls.update({ id: 'c1', mode: 'video', caller: { name: '😀'.repeat(130) } });
+    await platform.settle();
     const answer = (await platform.ipc.invoke(RING_CHANNELS.init, {
       contents: ringWindow().webContents,
     })) as RingInit;
@@ -246,6 +253,7 @@ describe('the ring page messages', () => {
     const other = platform.createWindow({});
     await other.loadURL(RING_PAGE);
     calls.update(ada);
+    await platform.settle();
     const ring = platform.windows[1]!;
     const init = (contents: unknown, frameUrl?: string | null) =>
       platform.ipc.invoke(
@@ -261,21 +269,24 @@ describe('the ring page messages', () => {
     expect(await init(ring.webContents, 'https://app.kivro.test/ring/index.html')).toBeNull();
     expect(await init(ring.webContents, `${RING_PAGE}?from=x#y`)).not.toBeNull();
     expect(await init(ring.webContents, null)).toBeNull();
+    const pageId = ring.webContents.id;
     expect(await init(ring.webContents)).not.toBeNull();
     calls.update(null);
-    expect(await init(ring.webContents)).toBeNull();
+    // The window went with the call; a request of its page still on its way gets nothing.
+    expect(ring.isDestroyed()).toBe(true);
+    expect(await init({ id: pageId }, `file://${RING_PAGE}`)).toBeNull();
   });
 
-  it('takes actions only from the ring page, and only the two it knows', () => {
+  it('takes actions only from the ring page, and only the two it knows', async () => {
     const { calls, platform, request, press } = setup();
     const other = platform.createWindow({});
     calls.update(ada);
     const ring = platform.windows[1]!;
-    press('accept', other);
-    press('hang up', ring);
-    press({ action: 'accept' }, ring);
+    await press('accept', other);
+    await press('hang up', ring);
+    await press({ action: 'accept' }, ring);
     expect(request).not.toHaveBeenCalled();
-    press('decline', ring);
+    await press('decline', ring);
     expect(request).toHaveBeenCalledTimes(1);
   });
 });
@@ -284,7 +295,7 @@ describe('answering', () => {
   it('posts the accept with the device and the decline with an empty body, the id URL-encoded', async () => {
     const first = setup();
     first.calls.update({ ...ada, id: 'a/b c' });
-    first.press('accept');
+    await first.press('accept');
     expect(first.pending.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
       {
         method: 'POST',
@@ -294,7 +305,7 @@ describe('answering', () => {
     ]);
     const second = setup();
     second.calls.update(ada);
-    second.press('decline');
+    await second.press('decline');
     expect(second.pending.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
       { method: 'POST', url: 'https://api.kivro.test/api/my/calls/call-1/decline', body: {} },
     ]);
@@ -306,12 +317,13 @@ describe('answering', () => {
     const { calls, pending, press, ringWindow } = setup();
     calls.update(ada);
     const win = ringWindow();
-    press('decline');
-    press('decline');
-    press('accept');
+    await press('decline');
+    await press('decline');
+    await press('accept');
     expect(pending).toHaveLength(1);
     await pending[0]!.answer({ status: 200, body: null });
-    press('decline', win);
+    // The answer closed the window: its page can press nothing more.
+    expect(win.isDestroyed()).toBe(true);
     expect(pending).toHaveLength(1);
   });
 
@@ -343,7 +355,7 @@ describe('answering', () => {
   ])('accept with %s', async (_case, body, mode, path) => {
     const { calls, pending, openRoom, live, press } = setup();
     calls.update({ ...ada, mode });
-    press('accept');
+    await press('accept');
     await pending[0]!.answer({ status: 200, body });
     expect(openRoom.mock.calls).toEqual(path === null ? [] : [[path]]);
     expect(live()).toHaveLength(0);
@@ -357,6 +369,7 @@ describe('answering', () => {
     async (_case, answer) => {
       const { calls, pending, openRoom, live, platform } = setup();
       calls.update(ada);
+      await platform.settle();
       platform.ipc.send(RING_CHANNELS.act, { contents: platform.windows[0]!.webContents }, 'accept');
       await pending[0]!.answer(answer);
       expect(openRoom).not.toHaveBeenCalled();
@@ -370,7 +383,7 @@ describe('answering', () => {
     const { calls, pending, openRoom, live, press } = setup();
     calls.update(ada);
     const win = live()[0]!;
-    press('accept');
+    await press('accept');
     calls.update(null);
     expect(win.isDestroyed()).toBe(false);
     await pending[0]!.answer({ status: 200, body: { roomSlug: 'standup', roomKey: 'x' } });
@@ -387,7 +400,7 @@ describe('answering', () => {
     async (action, answer) => {
       const { calls, pending, live, press, platform } = setup();
       calls.update(ada);
-      press(action);
+      await press(action);
       // The stream reconnects while the answer is on its way: the ringing ends, then the same call again.
       calls.update(null);
       calls.update(ada);
@@ -401,10 +414,11 @@ describe('answering', () => {
   it('leaves a call that started ringing during the answer ringing', async () => {
     const { calls, pending, live, press, platform } = setup();
     calls.update(ada);
-    press('decline');
+    await press('decline');
     calls.update(bob);
     await pending[0]!.answer({ status: 200, body: null });
     expect(live()).toEqual([platform.windows[1]]);
+    await platform.settle();
     platform.ipc.send(RING_CHANNELS.act, { contents: platform.windows[1]!.webContents }, 'accept');
     expect(pending.at(-1)!.url).toBe('https://api.kivro.test/api/my/calls/call-2/accept');
   });
@@ -412,7 +426,7 @@ describe('answering', () => {
   it('survives a room that does not open or fails to', async () => {
     const failing = setup({ openRoom: () => Promise.reject(new Error('gone')) });
     failing.calls.update(ada);
-    failing.press('accept');
+    await failing.press('accept');
     await failing.pending[0]!.answer({ status: 200, body: { roomSlug: 'r' } });
     expect(failing.live()).toHaveLength(0);
     expect(failing.log).toHaveBeenCalledWith('warn', 'the room did not open', expect.anything());
@@ -451,7 +465,7 @@ describe('the missed-call check', () => {
   it('is not made after an answer', async () => {
     const { calls, pending, press } = setup();
     calls.update(ada);
-    press('decline');
+    await press('decline');
     await pending[0]!.answer({ status: 200, body: null });
     calls.update(null);
     await flush();
@@ -516,8 +530,8 @@ describe('missed-call notifications', () => {
     const [clicked, closed, failed] = platform.notifications;
     clicked!.click();
     expect(openPath).toHaveBeenCalledWith('/app/contacts');
-    closed!.close();
-    failed!.emit('failed', {}, 'no daemon');
+    closed!.dismiss();
+    failed!.emit('failed', new FakeEvent(), 'no daemon');
     expect(notices.size).toBe(0);
     expect(openPath).toHaveBeenCalledTimes(1);
   });

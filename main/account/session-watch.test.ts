@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
-import { FakeCookies, FakeNotification } from '../../test/support/fake-platform';
+import { FakeCookies, FakeEvent, FakeNotification } from '../../test/support/fake-platform';
 import type { SessionState, SessionStreams, SignedOutDeps } from './session-watch';
 import { SessionWatch, SignedOut, cookieText, newSessionState } from './session-watch';
 
@@ -146,6 +146,29 @@ describe('SessionWatch', () => {
     expect(reads).toHaveLength(0);
   });
 
+  it('signs out when the session cookie expires: the store drops it and says so', async () => {
+    const jar = new FakeCookies();
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    jar.now = () => now;
+    const changes: [string, string, boolean][] = [];
+    jar.on('changed', (_event, cookie, cause, removed) => void changes.push([cookie.value, cause, removed]));
+    const { state, streams, watch } = setup(jar);
+    const unhook = watch.watch();
+    await jar.set({ url: ORIGIN, name: 'kivro_session', value: 'brief', expirationDate: now / 1000 + 60 });
+    await watch.run();
+    expect([state.signedIn, streams.running]).toEqual([true, true]);
+
+    now += 60_000;
+    await watch.run();
+    expect([state.signedIn, streams.running]).toEqual([false, false]);
+    expect(changes).toEqual([
+      ['brief', 'inserted', false],
+      ['brief', 'expired', true],
+    ]);
+    expect(jar.jar).toEqual([]);
+    unhook();
+  });
+
   it('joins the values of several cookies in sorted order', () => {
     expect(cookieText([{ value: 'b' }, { value: 'a' }, { value: 'c' }])).toBe('a,b,c');
     expect(cookieText([])).toBe('');
@@ -212,9 +235,9 @@ describe('SignedOut', () => {
     notifications[0]!.click();
     expect([handler.heldNotices, opened]).toEqual([0, ['/app']]);
     handler.handle(true);
-    notifications[1]!.emit('failed', {}, 'no daemon');
+    notifications[1]!.emit('failed', new FakeEvent(), 'no daemon');
     handler.handle(true);
-    notifications[2]!.close();
+    notifications[2]!.dismiss();
     expect([handler.heldNotices, opened]).toEqual([0, ['/app']]);
   });
 

@@ -53,6 +53,8 @@ export function buildSignIn(
       authChanged();
     },
     log: levelLog(base.journal, 'signin'),
+    clock: base.clock,
+    timers: base.timers,
   });
 }
 
@@ -131,6 +133,7 @@ export function buildStreams(
       return typeof id === 'string' ? id : '';
     },
     saveLastEventId: (id) => store.write({ lastEventId: id }),
+    timers: base.timers,
   });
   const sessionWatch = new SessionWatch({
     ...followers,

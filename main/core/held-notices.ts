@@ -4,8 +4,17 @@
  */
 import type { PortNotification } from '../platform/port';
 
+/**
+ * How many notifications are held at most. A notification whose `close` never comes (one that timed out on
+ * Linux says nothing) would otherwise be held for the rest of the run; past this many the oldest is let go.
+ */
+export const HELD_NOTICES_LIMIT = 20;
+
 export class HeldNotices {
+  /** In the order they were shown, oldest first. */
   private readonly live = new Set<PortNotification>();
+
+  constructor(private readonly limit = HELD_NOTICES_LIMIT) {}
 
   /** How many notifications are still held. */
   get size(): number {
@@ -29,6 +38,12 @@ export class HeldNotices {
     notice.on('close', forget);
     notice.on('failed', forget);
     this.live.add(notice);
+    for (const oldest of this.live) {
+      if (this.live.size <= this.limit) break;
+      // Withdrawn as well: a notice still on screen whose click would lead nowhere helps nobody.
+      this.live.delete(oldest);
+      closeQuietly(oldest);
+    }
     notice.show();
   }
 
@@ -36,7 +51,15 @@ export class HeldNotices {
   closeAll(): void {
     for (const notice of [...this.live]) {
       this.live.delete(notice);
-      notice.close();
+      closeQuietly(notice);
     }
+  }
+}
+
+function closeQuietly(notice: PortNotification): void {
+  try {
+    notice.close();
+  } catch {
+    // The system already let it go.
   }
 }

@@ -29,7 +29,7 @@ const settings = {
   launchAtLogin: false,
 };
 
-function setup(options: { later?: boolean } = {}) {
+async function setup(options: { later?: boolean } = {}) {
   const platform = new FakePlatform({ os: 'darwin' });
   platform.app.emitReady();
   const fanOut = vi.fn();
@@ -94,10 +94,12 @@ function setup(options: { later?: boolean } = {}) {
     elsewhere: { contents: mainWin.webContents, frameUrl: 'https://evil.example/app' } as FakeSender,
     stranger: { contents: platform.createPage(), frameUrl: `${origin}/app` } as FakeSender,
   };
+  // The pages commit their documents after the loads return.
+  await platform.settle();
   return { platform, main, mainWin, sideWin, roomEntry, deps, later, handlers, senders, fanOut, log };
 }
 
-type Context = ReturnType<typeof setup>;
+type Context = Awaited<ReturnType<typeof setup>>;
 type From = keyof Context['senders'];
 
 /** Sends a message the way its bridge method does, and answers what the page gets back. */
@@ -239,7 +241,7 @@ describe('every page message goes through the sender check', () => {
   it.each(ROWS.flatMap((row) => SENDERS.map((from) => [row.name, from, row] as const)))(
     '%s from the %s page',
     async (_name, from, row) => {
-      const context = setup();
+      const context = await setup();
       const answer = await message(context, row.name, from, ...row.args);
       if (passes(row.rule, from)) {
         expect(row.reached(context)).toBe(1);
@@ -252,7 +254,7 @@ describe('every page message goes through the sender check', () => {
   );
 
   it('show window: the main page shows the main window, the side page the side window, others nothing', async () => {
-    const context = setup();
+    const context = await setup();
     context.mainWin.minimize();
     context.sideWin.hide();
     await message(context, 'showWindow', 'elsewhere');
@@ -267,7 +269,7 @@ describe('every page message goes through the sender check', () => {
 
 describe('the shell info request', () => {
   it('answers the app pages with their capability lists, and null to any other page', async () => {
-    const context = setup();
+    const context = await setup();
     const full = capabilities({ panelWindow: true });
     expect(await message(context, 'shellInfo', 'main')).toEqual({
       bridge: 1,
@@ -287,7 +289,7 @@ describe('the shell info request', () => {
   });
 
   it('gives the room entry to the room page of the main window, with its media', async () => {
-    const context = setup();
+    const context = await setup();
     context.roomEntry.arm('/team-sync', { mic: false });
     const sender = { contents: context.mainWin.webContents, frameUrl: `${origin}/team-sync` };
     const info = context.platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, sender);
@@ -302,7 +304,7 @@ describe('the shell info request', () => {
     ['the side window gets none and leaves it', 'side', false],
     ['a stranger page gets none and leaves it', 'stranger', false],
   ] as const)('%s', async (_name, from, usedUp) => {
-    const context = setup();
+    const context = await setup();
     context.roomEntry.arm('/team-sync');
     const info = (await message(context, 'shellInfo', from)) as { roomEntry?: string } | null;
     expect(info?.roomEntry).toBeUndefined();
@@ -310,8 +312,8 @@ describe('the shell info request', () => {
     expect(taken === null).toBe(usedUp);
   });
 
-  it('always answers, even when building the answer fails', () => {
-    const context = setup();
+  it('always answers, even when building the answer fails', async () => {
+    const context = await setup();
     context.deps.capabilities = () => {
       throw new Error('not ready');
     };
@@ -325,7 +327,7 @@ describe('the shell info request', () => {
 
 describe('payloads are validated before the handler runs', () => {
   it('a call state with inCall "true" (a string) gives no call', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'callState', 'main', { inCall: 'true', sharing: true, micMuted: true });
     expect(context.main.callState).toStrictEqual({ inCall: false, sharing: false });
     await message(context, 'callState', 'main', { inCall: true, sharing: 'yes', micMuted: true });
@@ -333,7 +335,7 @@ describe('payloads are validated before the handler runs', () => {
   });
 
   it('switches are on only for exactly true', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'commandListening', 'main', 'true');
     await message(context, 'setCompact', 'main', 1);
     expect(vi.mocked(context.deps.commandsListening).mock.calls).toEqual([[false]]);
@@ -344,14 +346,14 @@ describe('payloads are validated before the handler runs', () => {
     ['signIn', ['github'], { ok: false, error: 'bad_request' }],
     ['connectCalendar', [{ provider: 'yahoo' }], { status: 'error' }],
   ] as const)('%s with an unknown provider gets the refusal', async (name, args, refusal) => {
-    const context = setup();
+    const context = await setup();
     expect(await message(context, name, 'main', ...args)).toEqual(refusal);
     expect(context.later.signIn.signIn).not.toHaveBeenCalled();
     expect(context.later.signIn.connectCalendar).not.toHaveBeenCalled();
   });
 
   it('the calendar account is cut to 320 characters and choose is true only when exactly true', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'connectCalendar', 'main', {
       provider: 'outlook',
       account: 'a'.repeat(321),
@@ -364,7 +366,7 @@ describe('payloads are validated before the handler runs', () => {
   });
 
   it('open external opens only what the link policy calls external', async () => {
-    const context = setup();
+    const context = await setup();
     for (const url of [
       `${origin}/app`,
       'javascript:alert(1)',
@@ -378,7 +380,7 @@ describe('payloads are validated before the handler runs', () => {
   });
 
   it('download takes only app and API URLs, into the page that asked', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'download', 'side', 'https://api.kivro.com/export.ics');
     await message(context, 'download', 'main', 'https://example.com/virus.exe');
     expect(context.sideWin.webContents.downloads).toEqual(['https://api.kivro.com/export.ics']);
@@ -386,7 +388,7 @@ describe('payloads are validated before the handler runs', () => {
   });
 
   it('system settings: only panes with an address here are opened', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'openSystemSettings', 'main', 'screen-capture');
     await message(context, 'openSystemSettings', 'main', 'x-apple.systempreferences:evil');
     expect(context.platform.shell.opened).toEqual([
@@ -395,7 +397,7 @@ describe('payloads are validated before the handler runs', () => {
   });
 
   it('the settings change reaches the controller with only the accepted keys', async () => {
-    const context = setup();
+    const context = await setup();
     await message(context, 'setAppSettings', 'main', { sound: false, scope: { all: true }, extra: 1 });
     expect(context.deps.appSettings.change).toHaveBeenCalledWith({ sound: false });
   });
@@ -403,7 +405,7 @@ describe('payloads are validated before the handler runs', () => {
 
 describe('the journal and failures', () => {
   it('logs sign-ins and the page asking to restart into an update', async () => {
-    const context = setup();
+    const context = await setup();
     context.later.signIn.signIn.mockResolvedValueOnce({ ok: false, error: 'cancelled' } as never);
     await message(context, 'signIn', 'main', 'apple');
     await message(context, 'installUpdate', 'main');
@@ -414,7 +416,7 @@ describe('the journal and failures', () => {
   });
 
   it('a handler that throws is logged and goes no further; an answered one fails the request', async () => {
-    const context = setup();
+    const context = await setup();
     context.later.panel.painted.mockImplementation(() => {
       throw new Error('panel gone');
     });
@@ -430,7 +432,7 @@ describe('the journal and failures', () => {
   });
 
   it('a share picker outcome that fails to be read is null', async () => {
-    const context = setup();
+    const context = await setup();
     context.later.sharePickerOutcome.mockImplementation(() => {
       throw new Error('no picker');
     });
@@ -440,7 +442,7 @@ describe('the journal and failures', () => {
 
 describe('components that are not there yet', () => {
   it('get no handler, so the page hears no made-up answer', async () => {
-    const context = setup({ later: false });
+    const context = await setup({ later: false });
     const absent: PageMessageName[] = [
       'signIn',
       'cancelSignIn',
@@ -460,8 +462,8 @@ describe('components that are not there yet', () => {
     expect(registered).toHaveLength(Object.keys(PAGE_TO_CORE).length - absent.length);
   });
 
-  it('unregister removes every handler it registered', () => {
-    const context = setup();
+  it('unregister removes every handler it registered', async () => {
+    const context = await setup();
     context.handlers.unregister();
     expect(context.platform.ipc.handlers.size).toBe(0);
     expect(context.platform.ipc.eventNames()).toEqual([]);

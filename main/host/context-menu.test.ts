@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMenus } from '../../test/support/fake-menus';
-import { FakeEvent, FakeWindow } from '../../test/support/fake-platform';
+import { FakeWindow } from '../../test/support/fake-platform';
 import { ENGLISH } from '../core/text-catalog';
 import type { OsName } from '../platform/port';
 import { ContextMenu, contextMenuEntries, type ContextRequest } from './context-menu';
@@ -128,7 +128,7 @@ describe('ContextMenu', () => {
       log: vi.fn(),
     });
     const rightClick = (req: ContextRequest) => {
-      page.emit('context-menu', new FakeEvent(), req);
+      page.rightClicks(req);
       return menus.popups.at(-1);
     };
     return { menus, window, page, state, rightClick };

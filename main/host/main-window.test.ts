@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeImage, FakePlatform } from '../../test/support/fake-platform';
-import { systemTimers } from '../core/clock';
+import { FakeImage, FakePlatform, fakeDisplay } from '../../test/support/fake-platform';
+import { ManualTime } from '../../test/support/manual-time';
+import { systemTimers, type Timers } from '../core/clock';
 import type { ServiceConfig } from '../core/service-config';
 import { StoredState } from '../core/stored-state';
 import type { OsName } from '../platform/port';
@@ -23,6 +24,9 @@ const OUT: CallState = { inCall: false, sharing: false };
 
 interface Setup {
   os?: OsName;
+  /** Linux on Wayland. */
+  wayland?: boolean;
+  timers?: Timers;
   beside?: boolean;
   /** The tray-available answer; no dependency when absent. */
   tray?: boolean;
@@ -32,7 +36,7 @@ interface Setup {
 
 /** The main window before `create`. */
 function build(options: Setup = {}) {
-  const platform = new FakePlatform({ os: options.os ?? 'linux' });
+  const platform = new FakePlatform({ os: options.os ?? 'linux', wayland: options.wayland ?? false });
   platform.app.emitReady();
   const stored = new StoredState({ folder: options.folder ?? mkdtempSync(join(tmpdir(), 'kivro-main-')) });
   /** The call state each time the fan-out ran. */
@@ -47,7 +51,7 @@ function build(options: Setup = {}) {
     t: (key) => key,
     language: () => 'ar',
     stored,
-    timers: systemTimers,
+    timers: options.timers ?? systemTimers,
     callStateChanged: () => fanOut.push(main.callState),
   };
   if (options.beside) deps.openBeside = beside;
@@ -59,11 +63,12 @@ function build(options: Setup = {}) {
   return { platform, main, stored, fanOut, beside, deps };
 }
 
-/** The main window created on the path and painted. */
-function setup(options: Setup = {}) {
+/** The main window created on the path, its first page committed, and painted. */
+async function setup(options: Setup = {}) {
   const built = build(options);
   built.main.create(options.path ?? '/app', true);
   const win = built.platform.windows.at(-1)!;
+  await built.platform.settle();
   win.firstPaint();
   return { ...built, win, page: win.webContents };
 }
@@ -87,8 +92,8 @@ afterEach(() => {
 });
 
 describe('building the window', () => {
-  it('runs the page isolated, sandboxed, with the main bridge, and loads the path', () => {
-    const { platform, page, stored } = setup({ path: '/app/calendar' });
+  it('runs the page isolated, sandboxed, with the main bridge, and loads the path', async () => {
+    const { platform, page, stored } = await setup({ path: '/app/calendar' });
     const options = platform.windows[0]!.options;
     expect(options).toMatchObject({
       show: false,
@@ -123,18 +128,18 @@ describe('building the window', () => {
       'win32',
       { titleBarStyle: 'hidden', titleBarOverlay: { color: '#14171c', symbolColor: '#EEF1F4', height: 48 } },
     ],
-  ] as const)('the title bar on %s', (os, expected) => {
-    const { platform } = setup({ os });
+  ] as const)('the title bar on %s', async (os, expected) => {
+    const { platform } = await setup({ os });
     expect(platform.windows[0]!.options).toMatchObject(expected);
   });
 
-  it('keeps the system frame on Linux', () => {
-    const { platform } = setup();
+  it('keeps the system frame on Linux', async () => {
+    const { platform } = await setup();
     expect(platform.windows[0]!.options).not.toHaveProperty('titleBarStyle');
     expect(platform.windows[0]!.options).not.toHaveProperty('titleBarOverlay');
   });
 
-  it('colours the Windows overlay light on a light system theme', () => {
+  it('colours the Windows overlay light on a light system theme', async () => {
     const platform = new FakePlatform({ os: 'win32' });
     platform.nativeTheme.shouldUseDarkColors = false;
     platform.app.emitReady();
@@ -150,7 +155,7 @@ describe('building the window', () => {
     });
   });
 
-  it('on first paint: shows, shows without focus, or minimizes out of sight', () => {
+  it('on first paint: shows, shows without focus, or minimizes out of sight', async () => {
     const shown = (show: boolean | 'inactive', minimize: boolean) => {
       const { platform, main } = build();
       main.create('/app', show, minimize);
@@ -165,7 +170,7 @@ describe('building the window', () => {
     expect(shown(false, false)).toEqual([]);
   });
 
-  it('maximizes when the saved bounds were maximized, never showing a window before its time', () => {
+  it('maximizes when the saved bounds were maximized, never showing a window before its time', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
     new StoredState({ folder }).write({
       windowBounds: { x: 100, y: 100, width: 1200, height: 800, maximized: true },
@@ -189,11 +194,12 @@ describe('building the window', () => {
     expect([later.visible, later.maximized]).toEqual([true, true]);
   });
 
-  it('runs the title bar script as a user gesture in pages of the web app origin only', () => {
-    const { page } = setup();
-    page.pageNavigates(origin);
-    page.pageNavigates('https://app.kivro.com.evil.example/app');
-    page.pageNavigates('https://accounts.example.com/');
+  it('runs the title bar script as a user gesture in pages of the web app origin only', async () => {
+    const { page, platform } = await setup();
+    for (const url of [origin, 'https://app.kivro.com.evil.example/app', 'https://accounts.example.com/']) {
+      page.pageNavigates(url);
+      await platform.settle();
+    }
     expect(page.scriptCalls).toEqual([
       { code: TITLE_BAR_SCRIPT, userGesture: true },
       { code: TITLE_BAR_SCRIPT, userGesture: true },
@@ -208,7 +214,7 @@ describe('building the window', () => {
       main.create('/app', true);
       platform.windows[0]!.webContents.failScripts = true;
       platform.windows[0]!.webContents.pageNavigates(`${origin}/app/x`);
-      await new Promise((resolve) => setImmediate(resolve));
+      await platform.settle();
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
@@ -217,9 +223,9 @@ describe('building the window', () => {
 });
 
 describe('saving the bounds', () => {
-  it('writes the normal bounds once, 500 ms after the last move', () => {
+  it('writes the normal bounds once, 500 ms after the last move', async () => {
     vi.useFakeTimers();
-    const { win, stored } = setup();
+    const { win, stored } = await setup();
     win.userMoves({ x: 10 });
     vi.advanceTimersByTime(400);
     win.userMoves({ x: 20, width: 1000 });
@@ -235,9 +241,9 @@ describe('saving the bounds', () => {
     });
   });
 
-  it('saves nothing while frozen, minimized or full screen', () => {
+  it('saves nothing while frozen, minimized or full screen', async () => {
     vi.useFakeTimers();
-    const { main, win, stored } = setup();
+    const { main, win, stored } = await setup();
     main.boundsFrozen = true;
     win.userMoves({ x: 10 });
     vi.advanceTimersByTime(1000);
@@ -254,8 +260,8 @@ describe('saving the bounds', () => {
 });
 
 describe('the call state', () => {
-  it('keeps the display awake during a call and tells the fan-out every time', () => {
-    const { main, platform, fanOut } = setup();
+  it('keeps the display awake during a call and tells the fan-out every time', async () => {
+    const { main, platform, fanOut } = await setup();
     main.setCallState(IN_CALL);
     main.setCallState({ inCall: true, sharing: true });
     expect([...platform.powerSaveBlocker.active.values()]).toEqual(['prevent-display-sleep']);
@@ -264,15 +270,15 @@ describe('the call state', () => {
     expect(fanOut).toEqual([IN_CALL, { inCall: true, sharing: true }, OUT]);
   });
 
-  it('stops background throttling of the page and of every child window during a call', () => {
-    const { main, platform, page } = setup();
-    const panel = platform.openChildWindow(page, `${origin}/app/panel`, 'kivro-panel');
+  it('stops background throttling of the page and of every child window during a call', async () => {
+    const { main, platform, page } = await setup();
+    const panel = platform.openChildWindow(page, `${origin}/app/panel`, 'kivro-panel')!;
     const throttles = vi.spyOn(page, 'setBackgroundThrottling');
     main.setCallState(IN_CALL);
     main.setCallState({ inCall: true, sharing: true });
     expect(throttles).toHaveBeenCalledTimes(1);
     expect([page.backgroundThrottling, panel.webContents.backgroundThrottling]).toEqual([false, false]);
-    const late = platform.openChildWindow(page, `${origin}/app/other`);
+    const late = platform.openChildWindow(page, `${origin}/app/other`)!;
     expect(late.webContents.backgroundThrottling).toBe(false);
     main.setCallState(OUT);
     expect([page.backgroundThrottling, panel.webContents.backgroundThrottling]).toEqual([true, true]);
@@ -280,11 +286,14 @@ describe('the call state', () => {
     expect([...main.children]).toEqual([panel]);
   });
 
-  it('a navigation of the page ends the call in the model and forgets the auth listener', () => {
-    const { main, page, fanOut } = setup();
+  it('a navigation of the page ends the call in the model and forgets the auth listener', async () => {
+    const { main, page, fanOut, platform } = await setup();
     main.setCallState(IN_CALL);
     main.authListener = true;
     page.pageNavigates(`${origin}/app`);
+    // The new document ends the call once it commits, not when the navigation starts.
+    expect(main.callState).toEqual(IN_CALL);
+    await platform.settle();
     expect(main.callState).toEqual(OUT);
     expect(main.authListener).toBe(false);
     expect(fanOut.at(-1)).toEqual(OUT);
@@ -293,7 +302,7 @@ describe('the call state', () => {
 
 describe('the in-call confirmation', () => {
   it('openPath of kind "link": shows the window first, asks, and loads only after "Leave call"', async () => {
-    const { main, win, page, platform, fanOut } = setup();
+    const { main, win, page, platform, fanOut } = await setup();
     main.setCallState(IN_CALL);
     win.hide();
     const staying = main.openPath('/standup');
@@ -335,7 +344,7 @@ describe('the in-call confirmation', () => {
       { beside: null, browser: `${origin}/app/settings#from-app` },
     ],
   ])('openPath of kind "page" in a call: %s, the call untouched', async (_name, withSide, path, expected) => {
-    const { main, page, platform, beside } = setup({ beside: withSide });
+    const { main, page, platform, beside } = await setup({ beside: withSide });
     main.setCallState(IN_CALL);
     expect(await main.openPath(path, 'page')).toBe(false);
     expect(beside.mock.calls.map(([p]) => p)).toEqual(expected.beside === null ? [] : [expected.beside]);
@@ -346,7 +355,7 @@ describe('the in-call confirmation', () => {
   });
 
   it('openPath outside a call shows the window and loads at once; without a window it answers false', async () => {
-    const { main, win, page } = setup();
+    const { main, win, page } = await setup();
     win.hide();
     expect(await main.openPath('/app/calendar', 'page')).toBe(true);
     expect(win.visible).toBe(true);
@@ -356,7 +365,7 @@ describe('the in-call confirmation', () => {
   });
 
   it('reload asks during a call and reloads only after "Leave call"', async () => {
-    const { main, page, platform } = setup();
+    const { main, page, platform } = await setup();
     await main.reload();
     expect(page.reloads).toBe(1);
     main.setCallState(IN_CALL);
@@ -373,45 +382,53 @@ describe('the in-call confirmation', () => {
   });
 
   it('goHistory asks during a call and does nothing when the window went while asking', async () => {
-    const { main, win, page, platform } = setup();
+    const { main, win, page, platform } = await setup();
     await main.openPath('/app/calendar');
+    await platform.settle();
     main.setCallState(IN_CALL);
+    const history = page.navigationHistory;
     const going = main.goHistory(-1);
     expect(platform.dialog.open[0]!.options.detail).toBe('back.inCallBody');
     win.destroy();
     answer(platform, 'close.leave');
     await going;
-    expect(page.navigationHistory.index).toBe(1);
+    await platform.settle();
+    expect(history.index).toBe(1);
   });
 
   it('goHistory goes back after "Leave call", and never asks when the page cannot go that way', async () => {
-    const { main, page, platform } = setup();
+    const { main, page, platform } = await setup();
     await main.openPath('/app/calendar');
+    await platform.settle();
     main.setCallState(IN_CALL);
     await main.goHistory(1);
     expect(platform.dialog.shown).toEqual([]);
     const going = main.goHistory(-1);
     answer(platform, 'close.leave');
     await going;
-    expect(page.navigationHistory.index).toBe(0);
+    // The step is a navigation: the page is back once it has committed.
+    expect(page.getURL()).toBe(`${origin}/app/calendar`);
+    await platform.settle();
+    expect([page.navigationHistory.index, page.getURL()]).toEqual([0, `${origin}/app`]);
   });
 
   it('the back and forward commands of mice, keys and swipes go through the history', async () => {
-    const { main, win, page } = setup();
+    const { main, win, page, platform } = await setup();
     await main.openPath('/app/calendar');
+    await platform.settle();
     win.appCommand('browser-backward');
-    await settle();
+    await platform.settle();
     expect(page.navigationHistory.index).toBe(0);
     win.swipes('right');
-    await settle();
+    await platform.settle();
     expect(page.navigationHistory.index).toBe(1);
     win.swipes('left');
-    await settle();
+    await platform.settle();
     expect(page.navigationHistory.index).toBe(0);
   });
 
   it('confirmQuit asks only during a call, and only "Quit" lets the quit go on', async () => {
-    const { main, platform } = setup();
+    const { main, platform } = await setup();
     expect(await main.confirmQuit()).toBe(true);
     main.setCallState(IN_CALL);
     const staying = main.confirmQuit();
@@ -433,7 +450,7 @@ describe('the in-call confirmation', () => {
 describe('closing the window', () => {
   it('hides it to the tray and shows the notice once per installation', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
-    const first = setup({ folder, tray: true });
+    const first = await setup({ folder, tray: true });
     first.win.userCloses();
     await settle();
     expect(first.win.isDestroyed()).toBe(false);
@@ -454,7 +471,7 @@ describe('closing the window', () => {
     await settle();
     expect(first.platform.notifications).toHaveLength(1);
 
-    const next = setup({ folder, tray: true });
+    const next = await setup({ folder, tray: true });
     next.win.userCloses();
     await settle();
     expect(next.win.visible).toBe(false);
@@ -462,7 +479,7 @@ describe('closing the window', () => {
   });
 
   it('names the menu bar in the notice on macOS', async () => {
-    const { win, platform } = setup({ os: 'darwin' });
+    const { win, platform } = await setup({ os: 'darwin' });
     win.userCloses();
     await settle();
     expect(platform.notifications[0]!.options).toEqual({
@@ -473,7 +490,7 @@ describe('closing the window', () => {
   });
 
   it('minimizes instead where the desktop shows no tray, and shows no notice', async () => {
-    const { main, win, platform } = setup({ tray: false });
+    const { main, win, platform } = await setup({ tray: false });
     win.userCloses();
     await settle();
     expect(win.minimized).toBe(true);
@@ -488,7 +505,7 @@ describe('closing the window', () => {
     ['with a tray, hidden', true, { visible: false, minimized: false }],
     ['without a tray, minimized', false, { visible: true, minimized: true }],
   ])('in a call, "Leave call" ends it, loads /app and then closes: %s', async (_name, tray, expected) => {
-    const { main, win, page, platform } = setup({ tray });
+    const { main, win, page, platform } = await setup({ tray });
     main.setCallState(IN_CALL);
     win.userCloses();
     win.userCloses();
@@ -502,7 +519,7 @@ describe('closing the window', () => {
   });
 
   it('in a call, "Stay in call" leaves everything as it was', async () => {
-    const { main, win, page, platform } = setup({ tray: true });
+    const { main, win, page, platform } = await setup({ tray: true });
     main.setCallState(IN_CALL);
     win.userCloses();
     answer(platform, 'close.stay');
@@ -512,18 +529,19 @@ describe('closing the window', () => {
     expect(page.loads).toEqual([`${origin}/app`]);
   });
 
-  it('really closes while quitting', () => {
-    const { main, win } = setup({ tray: true });
+  it('really closes while quitting', async () => {
+    const { main, win, platform } = await setup({ tray: true });
     main.quitting = true;
     win.userCloses();
+    await platform.settle();
     expect(win.isDestroyed()).toBe(true);
     expect(main.win).toBeNull();
   });
 });
 
 describe('zoom', () => {
-  it('steps by half a level between -3 and 5, and 0 resets', () => {
-    const { main, page } = setup();
+  it('steps by half a level between -3 and 5, and 0 resets', async () => {
+    const { main, page } = await setup();
     for (let i = 0; i < 12; i += 1) main.zoom(1);
     expect(page.getZoomLevel()).toBe(5);
     main.zoom(0);
@@ -534,8 +552,8 @@ describe('zoom', () => {
 });
 
 describe('the macOS window buttons', () => {
-  it('sit at 31 outside a call, 26 in a call on a wide page, 19 on a page narrower than 768', () => {
-    const { main, win } = setup({ os: 'darwin' });
+  it('sit at 31 outside a call, 26 in a call on a wide page, 19 on a page narrower than 768', async () => {
+    const { main, win } = await setup({ os: 'darwin' });
     const moves = vi.spyOn(win, 'setWindowButtonPosition');
     win.webContents.pageNavigates(`${origin}/app`);
     expect(win.windowButtonPosition).toEqual({ x: 20, y: 31 });
@@ -549,9 +567,9 @@ describe('the macOS window buttons', () => {
     expect(moves.mock.calls.map((call) => (call[0] as { y: number } | null)?.y)).toEqual([26, 19]);
   });
 
-  it('follow the page zoom, at once after a menu zoom and 50 ms after a wheel zoom', () => {
+  it('follow the page zoom, at once after a menu zoom and 50 ms after a wheel zoom', async () => {
     vi.useFakeTimers();
-    const { main, win } = setup({ os: 'darwin' });
+    const { main, win } = await setup({ os: 'darwin' });
     main.zoom(1);
     // 38 × 1.2^0.5 − 7 = 34.6
     expect(win.windowButtonPosition).toEqual({ x: 20, y: 35 });
@@ -565,15 +583,15 @@ describe('the macOS window buttons', () => {
 });
 
 describe('the Windows title bar colour', () => {
-  function windows() {
+  async function windows() {
     vi.useFakeTimers();
-    const context = setup({ os: 'win32' });
+    const context = await setup({ os: 'win32' });
     const overlays = vi.spyOn(context.win, 'setTitleBarOverlay');
     return { ...context, overlays };
   }
 
   it('takes a light page colour with dark symbols, probing a 4 × 4 square 260 px left of the right edge', async () => {
-    const { page, win, overlays } = windows();
+    const { page, win, overlays } = await windows();
     page.painted = [250, 250, 250];
     page.navigatesInPage(`${origin}/app#week`);
     page.themeColourChanges('#fafafa');
@@ -588,7 +606,7 @@ describe('the Windows title bar colour', () => {
   });
 
   it('follows the page every 1.5 s while visible, averaging the pixels channel by channel', async () => {
-    const { page, win, overlays } = windows();
+    const { page, win, overlays } = await windows();
     // Half black, half white: 127.5 rounds up.
     page.painted = () => {
       const image = FakeImage.filled(4, 4, [255, 255, 255]);
@@ -610,7 +628,7 @@ describe('the Windows title bar colour', () => {
   });
 
   it('uses the call colour during a call or while the bounds are frozen, capturing nothing', async () => {
-    const { main, page, win } = windows();
+    const { main, page, win } = await windows();
     main.setCallState(IN_CALL);
     await vi.advanceTimersByTimeAsync(150);
     expect(win.titleBarOverlay).toEqual({ color: '#0f1115', symbolColor: '#EEF1F4', height: 48 });
@@ -628,7 +646,7 @@ describe('the Windows title bar colour', () => {
   });
 
   it('drops a capture that comes back after the call started', async () => {
-    const { main, page, win } = windows();
+    const { main, page, win } = await windows();
     page.painted = () => {
       main.setCallState(IN_CALL);
       return FakeImage.filled(4, 4, [250, 250, 250]);
@@ -640,7 +658,7 @@ describe('the Windows title bar colour', () => {
   });
 
   it('leaves the title bar as it was when the capture fails or is empty', async () => {
-    const { page, win, overlays, platform } = windows();
+    const { page, win, overlays, platform } = await windows();
     page.painted = new Error('capture failed');
     // The first load's probe after 120 ms, then the repeat at 1.5 s.
     await vi.advanceTimersByTimeAsync(1500);
@@ -664,17 +682,18 @@ describe('notifyAuthChanged', () => {
       { load: `${origin}/app`, reloads: 0 },
     ],
     ['"/app/calendar" reloads', `${origin}/app/calendar`, { load: null, reloads: 1 }],
-  ])('%s', (_name, url, expected) => {
-    const { main, page } = setup();
+  ])('%s', async (_name, url, expected) => {
+    const { main, page, platform } = await setup();
     page.pageNavigates(url);
+    await platform.settle();
     const loads = page.loads.length;
     main.notifyAuthChanged();
     expect(page.loads.slice(loads)).toEqual(expected.load === null ? [] : [expected.load]);
     expect(page.reloads).toBe(expected.reloads);
   });
 
-  it('tells a listening page and does nothing else; in a call nothing happens', () => {
-    const { main, page } = setup();
+  it('tells a listening page and does nothing else; in a call nothing happens', async () => {
+    const { main, page } = await setup();
     page.pageNavigates(`${origin}/login`);
     main.authListener = true;
     main.notifyAuthChanged();
@@ -689,7 +708,7 @@ describe('notifyAuthChanged', () => {
 
 describe('HangGuard', () => {
   it('asks a visible window once and withdraws the question when the page responds', async () => {
-    const { page, platform } = setup();
+    const { page, platform } = await setup();
     page.hangs();
     page.hangs();
     expect(platform.dialog.open).toHaveLength(1);
@@ -708,15 +727,15 @@ describe('HangGuard', () => {
     expect(page.reloads).toBe(0);
   });
 
-  it('shows no dialog for a hidden window', () => {
-    const { win, page, platform } = setup();
+  it('shows no dialog for a hidden window', async () => {
+    const { win, page, platform } = await setup();
     win.hide();
     page.hangs();
     expect(platform.dialog.shown).toEqual([]);
   });
 
   it('"Reload" ends the call in the model and reloads the page', async () => {
-    const { main, page, platform } = setup();
+    const { main, page, platform } = await setup();
     main.setCallState(IN_CALL);
     page.hangs();
     expect(platform.dialog.open[0]!.options.detail).toBe('hang.inCallBody');
@@ -728,15 +747,16 @@ describe('HangGuard', () => {
 });
 
 describe('the page seen from outside', () => {
-  it('currentPath is the path on the web app origin, else empty', () => {
-    const { main, page } = setup({ path: '/app/calendar?view=week' });
+  it('currentPath is the path on the web app origin, else empty', async () => {
+    const { main, page, platform } = await setup({ path: '/app/calendar?view=week' });
     expect(main.currentPath()).toBe('/app/calendar');
     page.pageNavigates('https://checkout.stripe.com/pay');
+    await platform.settle();
     expect(main.currentPath()).toBe('');
   });
 
-  it('showOffline loads the offline page with the texts, and the target only when it is an app page', () => {
-    const { main, page } = setup();
+  it('showOffline loads the offline page with the texts, and the target only when it is an app page', async () => {
+    const { main, page } = await setup();
     main.showOffline(`${origin}/app/calendar`);
     main.showOffline('https://checkout.stripe.com/pay');
     const query = (url: string) => Object.fromEntries(new URL(url).searchParams);
@@ -752,5 +772,219 @@ describe('the page seen from outside', () => {
     });
     expect(second!['target']).toBe(`${origin}/app`);
     expect(page.loads.at(-1)!.startsWith('file:///opt/kivro/dist/pages/offline/index.html?')).toBe(true);
+  });
+});
+
+describe('a page that refuses to unload', () => {
+  /** The main window whose page's `beforeunload` refuses every unload; its commits and failures seen. */
+  async function refusing(options: Setup = {}) {
+    const context = await setup(options);
+    const { page } = context;
+    page.refusesUnload = true;
+    const seen = { committed: [] as string[], failed: [] as number[], asked: 0 };
+    page.on('did-navigate', (_event, url) => void seen.committed.push(url));
+    page.on('did-fail-load', (_event, code) => void seen.failed.push(code));
+    page.on('will-prevent-unload', () => void (seen.asked += 1));
+    return { ...context, seen };
+  }
+
+  it.each<[string, (context: Awaited<ReturnType<typeof refusing>>) => Promise<unknown>, string, string]>([
+    [
+      'a link opened in the window',
+      ({ main }) => main.openPath('/standup'),
+      'close.leave',
+      `${origin}/standup`,
+    ],
+    ['a reload', ({ main }) => main.reload(), 'close.leave', `${origin}/app`],
+    ['closing to the tray', ({ main }) => main.closeToTray(), 'close.leave', `${origin}/app`],
+    ['the hang dialog', ({ page }) => (page.hangs(), Promise.resolve()), 'hang.reload', `${origin}/app`],
+  ])('in a call, a leave the person confirmed goes through: %s', async (_name, act, button, lands) => {
+    const context = await refusing({ tray: true });
+    const { main, platform, seen } = context;
+    main.setCallState(IN_CALL);
+    const acting = act(context);
+    answer(platform, button);
+    await acting;
+    await platform.settle();
+    expect(seen).toEqual({ committed: [lands], failed: [], asked: 1 });
+    expect(main.callState).toEqual(OUT);
+    // The call really ended with the page: the display may sleep again.
+    expect(platform.powerSaveBlocker.active.size).toBe(0);
+  });
+
+  it('without a confirmation the page keeps itself, and a later confirmed leave still goes', async () => {
+    const { main, page, platform, seen } = await refusing();
+    await main.openPath('/app/settings');
+    await platform.settle();
+    main.notifyAuthChanged();
+    await platform.settle();
+    // Refused twice: the page and its call state stay as they were; the load reports "aborted".
+    expect(seen).toEqual({ committed: [], failed: [-3], asked: 2 });
+    expect(page.getURL()).toBe(`${origin}/app`);
+
+    main.setCallState(IN_CALL);
+    const staying = main.reload();
+    answer(platform, 'close.stay');
+    await staying;
+    await platform.settle();
+    expect(seen.asked).toBe(2);
+    expect(main.callState).toEqual(IN_CALL);
+
+    const leaving = main.openPath('/standup');
+    answer(platform, 'close.leave');
+    await leaving;
+    await platform.settle();
+    expect(seen.committed).toEqual([`${origin}/standup`]);
+  });
+
+  it('keeps a quit nobody confirmed from closing the window, and lets a confirmed one close it', async () => {
+    const unconfirmed = await refusing({ tray: true });
+    expect(await unconfirmed.main.closeForQuit()).toBe(false);
+    expect(unconfirmed.main.quitting).toBe(false);
+    expect(unconfirmed.win.isDestroyed()).toBe(false);
+    // Still the window it was: its close button hides it to the tray.
+    unconfirmed.win.userCloses();
+    await unconfirmed.platform.settle();
+    expect([unconfirmed.win.isDestroyed(), unconfirmed.win.visible]).toEqual([false, false]);
+
+    const confirmed = await refusing({ tray: true });
+    confirmed.main.setCallState(IN_CALL);
+    const asking = confirmed.main.confirmQuit();
+    answer(confirmed.platform, 'quit.quit');
+    expect(await asking).toBe(true);
+    expect(await confirmed.main.closeForQuit()).toBe(true);
+    expect(confirmed.win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('navigations the shell starts', () => {
+  it('a reload and a history step replace the page and its listening; an in-page step does not', async () => {
+    const { main, page, platform } = await setup();
+    await main.openPath('/app/calendar');
+    await platform.settle();
+
+    main.authListener = true;
+    await main.reload();
+    expect(main.authListener).toBe(true);
+    await platform.settle();
+    expect(main.authListener).toBe(false);
+
+    main.authListener = true;
+    await main.goHistory(-1);
+    await platform.settle();
+    expect([page.getURL(), main.authListener]).toEqual([`${origin}/app`, false]);
+
+    page.navigatesInPage(`${origin}/app#week`);
+    main.authListener = true;
+    await main.goHistory(-1);
+    await platform.settle();
+    expect([page.getURL(), main.authListener]).toEqual([`${origin}/app`, true]);
+  });
+});
+
+describe('a destroyed window', () => {
+  it('throws on every access, and the main window never touches it again', async () => {
+    const { main, win, page, platform } = await setup({ os: 'win32', tray: true });
+    const child = platform.openChildWindow(page, 'about:blank', 'kivro-panel')!;
+    main.setCallState(IN_CALL);
+    win.userMoves({ x: 5 });
+    win.destroy();
+
+    expect(() => win.show()).toThrow('Object has been destroyed');
+    expect(() => win.webContents).toThrow('Object has been destroyed');
+    expect(() => page.getURL()).toThrow('Object has been destroyed');
+    expect(win.isDestroyed()).toBe(true);
+    // A child window closes with the page that opened it.
+    expect(child.isDestroyed()).toBe(true);
+
+    main.show();
+    main.zoom(1);
+    main.setCallState(OUT);
+    main.notifyAuthChanged();
+    main.showOffline(`${origin}/app`);
+    page.hangs();
+    expect(await main.openPath('/app')).toBe(false);
+    await main.reload();
+    await main.goHistory(-1);
+    await main.closeToTray();
+    expect(await main.confirmQuit()).toBe(true);
+    expect(await main.closeForQuit()).toBe(true);
+    expect(main.currentPath()).toBe('');
+    // The bounds save and the colour probes that were waiting find no window.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(main.win).toBeNull();
+    expect(platform.dialog.shown).toEqual([]);
+  });
+});
+
+describe('on Wayland', () => {
+  it('closing without a tray host hides the window and says where it went, once', async () => {
+    const { win, platform } = await setup({ wayland: true, tray: false });
+    win.userCloses();
+    await platform.settle();
+    // Wayland lets no window minimise itself: left on screen it would seem to ignore its close button.
+    expect([win.visible, win.minimized]).toEqual([false, false]);
+    expect(platform.notifications.map((n) => n.options.body)).toEqual(['notify.hiddenBodyNoTray']);
+  });
+
+  it('a start out of sight without a tray host never shows the window', async () => {
+    const { main, platform } = build({ wayland: true, tray: false });
+    main.create('/app', false, true);
+    const win = platform.windows[0]!;
+    await platform.settle();
+    win.firstPaint();
+    expect(win.shows).not.toContain('show');
+    expect(win.shows).not.toContain('showInactive');
+    expect(win.visible).toBe(false);
+  });
+
+  it('keeps the size of the bounds but no position, which Wayland never tells', async () => {
+    const time = new ManualTime();
+    const { win, stored, platform } = await setup({ wayland: true, timers: time });
+    win.userMoves({ x: 300, y: 200, width: 1000 });
+    time.advance(500);
+    expect(stored.read()['windowBounds']).toEqual({ width: 1000, height: 1040, maximized: false });
+    // The pointer reads as 0, 0 there: the first bounds come from the primary display.
+    expect(platform.windows[0]!.options).toMatchObject({ x: 240, width: 1440 });
+  });
+});
+
+describe('the displays', () => {
+  it('opens on the display nearest the pointer when the pointer sits in a gap between displays', () => {
+    const { platform, main } = build();
+    platform.fakeScreen.displays = [
+      fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }),
+      fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }),
+    ];
+    // Below the smaller display: on neither, nearer to the second.
+    platform.fakeScreen.cursor = { x: 2500, y: 900 };
+    main.create('/app', true);
+    expect(platform.windows[0]!.options).toMatchObject({ x: 1920, y: 0, width: 1280, height: 720 });
+  });
+});
+
+describe('the Windows colour probe at rest', () => {
+  it('repeats only while the window is visible and not minimized', async () => {
+    const time = new ManualTime();
+    const { main, platform } = build({ os: 'win32', timers: time });
+    main.create('/app', false);
+    const win = platform.windows[0]!;
+    await platform.settle();
+    win.firstPaint();
+    time.advance(1000);
+    let fired = time.fired;
+    time.advance(3_600_000);
+    expect(time.fired - fired).toBe(0);
+
+    main.show();
+    fired = time.fired;
+    time.advance(3000);
+    // The probe that focusing asked for, then the repeat at 1.5 s and 3 s.
+    expect(time.fired - fired).toBe(3);
+
+    win.minimize();
+    fired = time.fired;
+    time.advance(3_600_000);
+    expect(time.fired - fired).toBe(0);
   });
 });

@@ -54,6 +54,9 @@ export const ZOOM_STEP = 0.5;
 export const ZOOM_LOWEST = -3;
 export const ZOOM_HIGHEST = 5;
 
+/** The web engine's "aborted": a navigation cancelled, refused or replaced by another one. */
+const ERR_ABORTED = -3;
+
 /** Where the page goes after a sign-in, after leaving a call to close, and as everyone's home. */
 const HOME_PATH = '/app';
 /** Pages of the signed-out flow: after a sign-in they give way to the app's home. */
@@ -64,12 +67,17 @@ const OUT_OF_CALL: CallState = Object.freeze({ inCall: false, sharing: false });
 /** The platform services the main window uses; the platform port fits it. */
 export interface MainWindowPlatform {
   readonly os: OsName;
+  /** The process environment: it tells a Wayland session. */
+  readonly env: Readonly<Record<string, string | undefined>>;
   readonly app: Pick<PortApp, 'focus'>;
   readonly dialog: PortDialog;
   readonly shell: Pick<PortShell, 'openExternal'>;
   readonly powerSaveBlocker: PortPowerSaveBlocker;
   readonly nativeTheme: PortNativeTheme;
-  screen(): Pick<PortScreen, 'getAllDisplays' | 'getDisplayNearestPoint' | 'getCursorScreenPoint'>;
+  screen(): Pick<
+    PortScreen,
+    'getAllDisplays' | 'getDisplayNearestPoint' | 'getCursorScreenPoint' | 'getPrimaryDisplay'
+  >;
   createWindow(options: Electron.BrowserWindowConstructorOptions): PortWindow;
   createNotification(options: Electron.NotificationConstructorOptions): PortNotification;
   notificationsSupported(): boolean;
@@ -105,6 +113,22 @@ export interface MainWindowDeps {
 /** The first-paint rule of `create`: shown and focused, shown without focus, or left hidden. */
 export type ShowOnFirstPaint = boolean | 'inactive';
 
+/**
+ * A Wayland session, where the app runs as a Wayland client: a window cannot minimise itself, and neither
+ * its position nor the pointer's is known to it.
+ */
+export function onWayland(platform: Pick<MainWindowPlatform, 'os' | 'env'>): boolean {
+  if (platform.os !== 'linux') return false;
+  const { env } = platform;
+  return env['XDG_SESSION_TYPE'] === 'wayland' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+}
+
+/** The stored bounds without a position, where the platform cannot tell one. */
+function withoutPosition<T extends { x?: number; y?: number }>(bounds: T): Omit<T, 'x' | 'y'> {
+  const { x: _x, y: _y, ...rest } = bounds;
+  return rest;
+}
+
 export class MainWindow {
   win: PortWindow | null = null;
   callState: CallState = OUT_OF_CALL;
@@ -119,6 +143,15 @@ export class MainWindow {
   private readonly throttling = new WeakMap<PortWebContents, boolean>();
   private readonly hangGuard: HangGuard;
   private closeAsking = false;
+  /**
+   * The person confirmed leaving the page ("Leave call", "Reload" of the hang dialog): the next unload goes
+   * through even when the page's `beforeunload` refuses it. Cleared once a navigation has started.
+   */
+  private leaveConfirmed = false;
+  /** The person answered "Quit" during a call: the page may not keep the app from quitting. */
+  private quitConfirmed = false;
+  /** Settles `closeForQuit` with whether the window went (false when its page refused). */
+  private quitClose: ((closed: boolean) => void) | null = null;
   private hint: PortNotification | null = null;
   // Timer handles; null while the timer does not run.
   private boundsTimer: TimerHandle = null;
@@ -138,6 +171,7 @@ export class MainWindow {
         const win = this.live();
         if (!win) return;
         if (this.callState.inCall) this.endCall();
+        this.leaveConfirmed = true;
         win.webContents.reload();
       },
     });
@@ -145,6 +179,10 @@ export class MainWindow {
 
   private get os(): OsName {
     return this.deps.platform.os;
+  }
+
+  private get wayland(): boolean {
+    return onWayland(this.deps.platform);
   }
 
   /** The window while it exists and is not destroyed. */
@@ -162,7 +200,10 @@ export class MainWindow {
 
     const screen = platform.screen();
     const areas = screen.getAllDisplays().map((display) => display.workArea);
-    const pointerArea = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+    // On Wayland the pointer reads as 0, 0 wherever it is: the primary display stands in for it.
+    const pointerArea = this.wayland
+      ? screen.getPrimaryDisplay().workArea
+      : screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
     const record = stored.read();
     const place = placement({
       saved: record['windowBounds'],
@@ -170,7 +211,14 @@ export class MainWindow {
       areas,
       pointerArea,
     });
-    if (place.store) stored.write(place.store);
+    if (place.store) {
+      const { windowBounds } = place.store;
+      stored.write(
+        windowBounds && this.wayland
+          ? { ...place.store, windowBounds: withoutPosition(windowBounds) }
+          : place.store,
+      );
+    }
 
     const win = platform.createWindow({
       ...place.bounds,
@@ -232,6 +280,14 @@ export class MainWindow {
       void this.closeToTray();
     });
     win.on('closed', () => this.closed(win));
+    if (this.os === 'win32') {
+      // The colour probe repeats only while someone can see the window.
+      const follow = () => this.probeRepeatFollows(win);
+      win.on('show', follow);
+      win.on('restore', follow);
+      win.on('hide', follow);
+      win.on('minimize', follow);
+    }
 
     const url = this.appUrl(path) ?? `${this.deps.config.appOrigin}${HOME_PATH}`;
     this.load(win, url);
@@ -275,7 +331,28 @@ export class MainWindow {
     this.unhookTheme = null;
     this.hangGuard.responsive();
     this.releaseBlocker();
+    this.leaveConfirmed = false;
     this.win = null;
+    this.quitClose?.(true);
+    this.quitClose = null;
+  }
+
+  /**
+   * The page's `beforeunload` refuses to go. A leave or a quit the person confirmed goes through; anything
+   * else stays: the page keeps itself, and a quit it refuses is no longer under way.
+   */
+  private unloadRefused(event: { preventDefault(): void }): void {
+    if (this.leaveConfirmed || (this.quitting && this.quitConfirmed)) {
+      this.leaveConfirmed = false;
+      event.preventDefault();
+      return;
+    }
+    if (this.quitting) {
+      this.quitting = false;
+      this.deps.log?.('info', 'the page kept the app from quitting');
+      this.quitClose?.(false);
+      this.quitClose = null;
+    }
   }
 
   // --- Bounds -----------------------------------------------------------------------------------------
@@ -299,18 +376,32 @@ export class MainWindow {
   private saveBounds(win: PortWindow): void {
     if (this.boundsFrozen || win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return;
     const { x, y, width, height } = win.getNormalBounds();
-    this.deps.stored.write({ windowBounds: { x, y, width, height, maximized: win.isMaximized() } });
+    const maximized = win.isMaximized();
+    // Wayland reads every position as 0, 0: only the size is worth keeping there.
+    this.deps.stored.write({
+      windowBounds: this.wayland ? { width, height, maximized } : { x, y, width, height, maximized },
+    });
   }
 
   // --- Page events ------------------------------------------------------------------------------------
 
   private hookPage(win: PortWindow): void {
     const page = win.webContents;
-    page.on('did-navigate', () => {
+    const replaced = (): void => {
       // A new document reports afresh: what the old page listened for and its call are gone with it.
       this.authListener = false;
       if (this.callState.inCall) this.endCall();
+    };
+    // Only a committed document replaces the page: a navigation that is cancelled, goes to the browser or
+    // turns into a download leaves it (and its call) in place. An error page replaces it as well.
+    page.on('did-navigate', replaced);
+    page.on('did-fail-provisional-load', (_event, code, _desc, _url, isMainFrame) => {
+      if (isMainFrame && code !== ERR_ABORTED) replaced();
     });
+    page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && details.isSameDocument !== true) this.leaveConfirmed = false;
+    });
+    page.on('will-prevent-unload', (event) => this.unloadRefused(event));
     page.on('did-create-window', (child) => {
       this.children.add(child);
       child.on('closed', () => this.children.delete(child));
@@ -354,10 +445,22 @@ export class MainWindow {
       const theme = this.deps.platform.nativeTheme;
       theme.on('updated', soon);
       this.unhookTheme = () => theme.removeListener('updated', soon);
-      this.probeRepeat = this.deps.timers.setInterval(() => {
+      this.probeRepeatFollows(win);
+    }
+  }
+
+  /** Windows: the repeat runs while the window is visible and not minimized, and not otherwise. */
+  private probeRepeatFollows(win: PortWindow): void {
+    const timers = this.deps.timers;
+    const seen = !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+    if (seen && this.probeRepeat === null) {
+      this.probeRepeat = timers.setInterval(() => {
         const live = this.live();
         if (live && live.isVisible() && !live.isMinimized()) void this.probe();
       }, PROBE_REPEAT_MS);
+    } else if (!seen && this.probeRepeat !== null) {
+      timers.clearInterval(this.probeRepeat);
+      this.probeRepeat = null;
     }
   }
 
@@ -597,7 +700,10 @@ export class MainWindow {
       }
       if (!available) {
         const win = this.live();
-        if (win) this.minimizeOutOfSight(win);
+        if (!win) return;
+        this.minimizeOutOfSight(win);
+        // Without a tray and without minimising the window is gone from sight: say where it went.
+        if (this.wayland) this.hiddenHintOnce('notify.hiddenBodyNoTray');
         return;
       }
     }
@@ -608,14 +714,14 @@ export class MainWindow {
     this.hiddenHintOnce();
   }
 
-  private hiddenHintOnce(): void {
+  private hiddenHintOnce(bodyKey?: string): void {
     const { stored, platform, t } = this.deps;
     if (stored.read()['hiddenHintShown'] === true || !platform.notificationsSupported()) return;
     stored.write({ hiddenHintShown: true });
     try {
       const options: Electron.NotificationConstructorOptions = {
         title: t('notify.hiddenTitle'),
-        body: t(this.os === 'darwin' ? 'notify.hiddenBodyMac' : 'notify.hiddenBodyOther'),
+        body: t(bodyKey ?? (this.os === 'darwin' ? 'notify.hiddenBodyMac' : 'notify.hiddenBodyOther')),
         silent: true,
       };
       // macOS shows the app's own icon on every notification.
@@ -634,8 +740,16 @@ export class MainWindow {
     }
   }
 
-  /** A window that is not visible is first shown without focus, so that it lands in the taskbar. */
+  /**
+   * A window that is not visible is first shown without focus, so that it lands in the taskbar. Wayland
+   * lets no window minimise itself: there it is hidden instead, never left on screen as if its close
+   * button did nothing.
+   */
   private minimizeOutOfSight(win: PortWindow): void {
+    if (this.wayland) {
+      win.hide();
+      return;
+    }
     if (!win.isVisible()) win.showInactive();
     win.minimize();
   }
@@ -656,10 +770,33 @@ export class MainWindow {
         cancelId: 1,
         noLink: true,
       });
+      if (response === 0) this.quitConfirmed = true;
       return response === 0;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Quitting: closes the window for good and settles with whether it went. Its page may refuse to unload
+   * (a `beforeunload` handler): unless the person confirmed the quit, that keeps the window, ends the
+   * quit (`quitting` false again) and settles false, so that nothing else of the app has been stopped.
+   */
+  closeForQuit(): Promise<boolean> {
+    const win = this.live();
+    if (!win) return Promise.resolve(true);
+    this.quitting = true;
+    this.quitClose?.(false);
+    return new Promise<boolean>((resolve) => {
+      this.quitClose = resolve;
+      try {
+        win.close();
+      } catch {
+        // Gone meanwhile: nothing keeps the quit.
+        this.quitClose = null;
+        resolve(true);
+      }
+    });
   }
 
   notifyAuthChanged(): void {
@@ -736,6 +873,7 @@ export class MainWindow {
     }
     if (response !== 0) return false;
     this.endCall();
+    this.leaveConfirmed = true;
     return true;
   }
 

@@ -3,7 +3,7 @@ import type * as Electron from 'electron';
 import type { ServiceConfig } from '../core/service-config';
 import { FakePlatform } from '../../test/support/fake-platform';
 import { installWindowMs } from './link-policy';
-import { NavigationGuard, type NavigationGuardActions } from './navigation-guard';
+import { guardSubFrames, NavigationGuard, type NavigationGuardActions } from './navigation-guard';
 
 const config: ServiceConfig = {
   appOrigin: 'https://app.kivro.test',
@@ -22,10 +22,11 @@ interface Options {
   ownWindow?: NavigationGuardActions['ownWindow'];
 }
 
-function guarded(options: Options = {}) {
+async function guarded(options: Options = {}) {
   const platform = new FakePlatform();
   const page = platform.createWindow({}).webContents;
   void page.loadURL(callPage);
+  await platform.settle();
   const clock = { now: 1_700_000_000_000 };
   const state = { inCall: options.inCall ?? false };
   const actions = {
@@ -54,7 +55,7 @@ interface Effects {
   downloads: string[];
 }
 
-function effects(harness: ReturnType<typeof guarded>): Effects {
+function effects(harness: Awaited<ReturnType<typeof guarded>>): Effects {
   const { actions, opened, page } = harness;
   return {
     opened: [...opened],
@@ -93,28 +94,55 @@ describe('navigations and main-frame redirects', () => {
     ['a deep link that is not accepted', 'kivro-desktop://open//evil.test', false, {}],
   ];
 
-  it.each(cases)('%s: the page navigating to it', (_name, url, loads, done) => {
-    const harness = guarded();
+  it.each(cases)('%s: the page navigating to it', async (_name, url, loads, done) => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(url)).toBe(loads);
+    await harness.platform.settle();
     expect(harness.page.getURL()).toBe(loads ? url : callPage);
     expect(effects(harness)).toStrictEqual({ ...nothing, ...done });
   });
 
-  it.each(cases)('%s: a server redirecting the main frame to it', (_name, url, loads, done) => {
-    const harness = guarded();
+  it.each(cases)('%s: a server redirecting the main frame to it', async (_name, url, loads, done) => {
+    const harness = await guarded();
     expect(harness.page.serverRedirects(url)).toBe(loads);
     expect(effects(harness)).toStrictEqual({ ...nothing, ...done });
   });
 
-  it('leaves sub-frames alone', () => {
-    const harness = guarded();
+  it('lets sub-frames load the web, and carries out nothing for them', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates('https://example.test/embed', { mainFrame: false })).toBe(true);
+    expect(harness.page.pageNavigates('http://example.test/embed', { mainFrame: false })).toBe(true);
     expect(harness.page.serverRedirects('https://example.test/embed', { mainFrame: false })).toBe(true);
     expect(effects(harness)).toStrictEqual(nothing);
   });
 
+  it.each([
+    'smb://files.example.test/share',
+    'search-ms:query=invoice&crumb=location:%5C%5Cfiles.example.test',
+    'file:///etc/passwd',
+    'ms-msdt:/id PCWDiagnostic',
+    'kivro-desktop://open/app',
+    'data:text/html,<p>x</p>',
+    'javascript:alert(1)',
+    'not a url',
+  ])('refuses a sub-frame navigating to %s, also through a redirect', async (url) => {
+    const harness = await guarded();
+    expect(harness.page.pageNavigates(url, { mainFrame: false })).toBe(false);
+    expect(
+      harness.page.pageNavigates('https://example.test/embed', { mainFrame: false, redirectsTo: [url] }),
+    ).toBe(false);
+    expect(effects(harness)).toStrictEqual(nothing);
+  });
+
+  it('guards the sub-frames of a page that has no other guard (the ring window)', () => {
+    const page = new FakePlatform().createPage();
+    guardSubFrames(page);
+    expect(page.pageNavigates('smb://files.example.test/share', { mainFrame: false })).toBe(false);
+    expect(page.pageNavigates('https://example.test/', { mainFrame: false })).toBe(true);
+  });
+
   it('ignores a system browser that cannot open the URL', async () => {
-    const harness = guarded();
+    const harness = await guarded();
     harness.platform.shell.failOpen = true;
     expect(harness.page.pageNavigates('https://example.test/a')).toBe(false);
     // An unhandled rejection would fail the run once the microtasks have run.
@@ -126,17 +154,18 @@ describe('navigations and main-frame redirects', () => {
 describe('payment pages during a call', () => {
   it.each(['https://checkout.stripe.com/c/pay/cs_1', 'https://billing.stripe.com/p/session/1'])(
     '%s opens in the system browser and the call page stays',
-    (url) => {
-      const harness = guarded({ inCall: true });
+    async (url) => {
+      const harness = await guarded({ inCall: true });
       expect(harness.page.pageNavigates(url)).toBe(false);
       expect(harness.page.serverRedirects(url)).toBe(false);
+      await harness.platform.settle();
       expect(harness.page.getURL()).toBe(callPage);
       expect(effects(harness)).toStrictEqual({ ...nothing, opened: [url, url] });
     },
   );
 
-  it('asks whether the page is in a call at the moment of the click', () => {
-    const harness = guarded({ inCall: true });
+  it('asks whether the page is in a call at the moment of the click', async () => {
+    const harness = await guarded({ inCall: true });
     expect(harness.page.pageNavigates('https://checkout.stripe.com/c/pay/cs_1')).toBe(false);
     harness.state.inCall = false;
     expect(harness.page.pageNavigates('https://checkout.stripe.com/c/pay/cs_1')).toBe(true);
@@ -144,8 +173,8 @@ describe('payment pages during a call', () => {
 });
 
 describe('the chat install window', () => {
-  it('keeps a Slack install in the window from the install link back to the app', () => {
-    const harness = guarded();
+  it('keeps a Slack install in the window from the install link back to the app', async () => {
+    const harness = await guarded();
     const { page } = harness;
     expect(page.pageNavigates(slackInstall)).toBe(true);
     expect(page.serverRedirects(slackAuthorize)).toBe(true);
@@ -153,6 +182,7 @@ describe('the chat install window', () => {
     expect(page.pageNavigates(slackAuthorize)).toBe(true);
     expect(page.serverRedirects(`${api}/api/integrations/slack/callback?code=1`)).toBe(true);
     expect(page.serverRedirects(`${app}/app/settings/integrations?connected=slack`)).toBe(true);
+    await harness.platform.settle();
     expect(page.getURL()).toBe(`${app}/app/settings/integrations?connected=slack`);
     expect(effects(harness)).toStrictEqual(nothing);
 
@@ -161,15 +191,16 @@ describe('the chat install window', () => {
     expect(harness.opened).toStrictEqual([slackAuthorize]);
   });
 
-  it('sends Slack to the system browser when no install link led there', () => {
-    const harness = guarded();
+  it('sends Slack to the system browser when no install link led there', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(slackAuthorize)).toBe(false);
+    await harness.platform.settle();
     expect(harness.page.getURL()).toBe(callPage);
     expect(harness.opened).toStrictEqual([slackAuthorize]);
   });
 
-  it('opens for Pumble from the web app origin too, and only over https', () => {
-    const harness = guarded();
+  it('opens for Pumble from the web app origin too, and only over https', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(`${app}/api/integrations/pumble/install/`)).toBe(true);
     expect(harness.page.pageNavigates('https://app.pumble.com/oauth?x=1')).toBe(true);
     expect(harness.page.pageNavigates('http://app.pumble.com/oauth')).toBe(false);
@@ -177,8 +208,8 @@ describe('the chat install window', () => {
     expect(harness.opened).toStrictEqual(['http://app.pumble.com/oauth', 'https://example.test/']);
   });
 
-  it('stays open through other API URLs but closes on any other web app page', () => {
-    const harness = guarded();
+  it('stays open through other API URLs but closes on any other web app page', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(slackInstall)).toBe(true);
     expect(harness.page.pageNavigates(`${api}/v1/ping`)).toBe(true);
     expect(harness.page.pageNavigates(slackAuthorize)).toBe(true);
@@ -186,8 +217,8 @@ describe('the chat install window', () => {
     expect(harness.page.pageNavigates(slackAuthorize)).toBe(false);
   });
 
-  it('expires 15 minutes after the install link', () => {
-    const harness = guarded();
+  it('expires 15 minutes after the install link', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(slackInstall)).toBe(true);
     harness.clock.now += installWindowMs - 1;
     expect(harness.page.pageNavigates(slackAuthorize)).toBe(true);
@@ -196,8 +227,8 @@ describe('the chat install window', () => {
     expect(harness.opened).toStrictEqual([slackAuthorize]);
   });
 
-  it('restarts the 15 minutes on a second install link', () => {
-    const harness = guarded();
+  it('restarts the 15 minutes on a second install link', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(slackInstall)).toBe(true);
     harness.clock.now += installWindowMs - 1000;
     expect(harness.page.serverRedirects(slackInstall)).toBe(true);
@@ -205,10 +236,10 @@ describe('the chat install window', () => {
     expect(harness.page.pageNavigates(slackAuthorize)).toBe(true);
   });
 
-  it('belongs to one page: another window starts with it closed', () => {
-    const first = guarded();
+  it('belongs to one page: another window starts with it closed', async () => {
+    const first = await guarded();
     expect(first.page.pageNavigates(slackInstall)).toBe(true);
-    const second = guarded();
+    const second = await guarded();
     expect(second.page.pageNavigates(slackAuthorize)).toBe(false);
     expect(first.page.pageNavigates(slackAuthorize)).toBe(true);
   });
@@ -243,14 +274,14 @@ describe('new-window requests', () => {
     ['a blank window', 'about:blank', {}],
   ];
 
-  it.each(cases)('%s is denied and handled by the shell', (_name, url, done) => {
-    const harness = guarded();
+  it.each(cases)('%s is denied and handled by the shell', async (_name, url, done) => {
+    const harness = await guarded();
     expect(harness.page.pageOpensWindow(url)).toStrictEqual({ action: 'deny' });
     expect(effects(harness)).toStrictEqual({ ...nothing, ...done });
   });
 
-  it('ignores the install window: Slack asked for in a new window still goes to the browser', () => {
-    const harness = guarded();
+  it('ignores the install window: Slack asked for in a new window still goes to the browser', async () => {
+    const harness = await guarded();
     expect(harness.page.pageNavigates(slackInstall)).toBe(true);
     expect(harness.page.pageOpensWindow(slackAuthorize)).toStrictEqual({ action: 'deny' });
     expect(harness.opened).toStrictEqual([slackAuthorize]);
@@ -262,8 +293,8 @@ describe('new-window requests', () => {
       request.url === 'about:blank' && request.frameName === 'kivro-panel' ? panelOptions : null,
     );
 
-    it('allows the window it recognises, with its options, closing with its opener', () => {
-      const harness = guarded({ ownWindow });
+    it('allows the window it recognises, with its options, closing with its opener', async () => {
+      const harness = await guarded({ ownWindow });
       const response = harness.page.pageOpensWindow('about:blank', { frameName: 'kivro-panel' });
       expect(response).toStrictEqual({
         action: 'allow',
@@ -276,8 +307,8 @@ describe('new-window requests', () => {
       expect(effects(harness)).toStrictEqual(nothing);
     });
 
-    it('applies the policy to every other request', () => {
-      const harness = guarded({ ownWindow });
+    it('applies the policy to every other request', async () => {
+      const harness = await guarded({ ownWindow });
       expect(harness.page.pageOpensWindow('about:blank', { frameName: 'other' })).toStrictEqual({
         action: 'deny',
       });

@@ -32,6 +32,31 @@ export interface NavigationGuardActions {
 
 export type GuardedPage = Pick<PortWebContents, 'on' | 'setWindowOpenHandler' | 'downloadURL'>;
 
+/** The schemes a sub-frame may navigate to; every other one could hand a URL to the system's handlers. */
+const SUB_FRAME_SCHEMES = new Set(['http:', 'https:']);
+
+function subFrameSchemeAllowed(url: string): boolean {
+  try {
+    return SUB_FRAME_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses every navigation of the page's sub-frames whose scheme is not http or https, also where a server
+ * redirect leads there, so that no iframe can reach `smb:`, `search-ms:`, `file:` and the like. The main
+ * frame is left to its own guard. Every window that hosts a page installs it: the main window through
+ * `NavigationGuard`, the ring window itself.
+ */
+export function guardSubFrames(page: Pick<PortWebContents, 'on'>): void {
+  const refuse = (event: PortNavigationEvent): void => {
+    if (!event.isMainFrame && !subFrameSchemeAllowed(event.url)) event.preventDefault();
+  };
+  page.on('will-frame-navigate', refuse);
+  page.on('will-redirect', refuse);
+}
+
 export interface NavigationGuardDeps {
   readonly page: GuardedPage;
   readonly config: ServiceConfig;
@@ -65,6 +90,7 @@ export class NavigationGuard {
     page.on('will-redirect', (event) => {
       if (event.isMainFrame) guard.onNavigation(event);
     });
+    guardSubFrames(page);
     page.setWindowOpenHandler((request) => guard.onWindowOpen(request));
     return guard;
   }

@@ -19,11 +19,15 @@ import { BridgeHandlers } from './bridge-handlers';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { MainWindow } from './main-window';
-import { NavigationGuard } from './navigation-guard';
+import { guardSubFrames, NavigationGuard } from './navigation-guard';
 import { pageFilesHandler } from './page-files';
 import { PermissionPolicy } from './permission-policy';
 import { RoomEntry } from './room-entry';
 import { TrayHostProbe } from './tray-host-probe';
+import { admitsPanelWindow, PANEL_FRAME_NAME, panelWindowOptions } from '../sharing/panel-window';
+
+/** The web engine's "aborted": a navigation cancelled, refused or replaced by another one. */
+const ERR_ABORTED = -3;
 
 export interface HostWindows {
   trayHostProbe: TrayHostProbe;
@@ -35,7 +39,7 @@ export interface HostWindows {
 export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
   const { platform, state, icon } = base;
   const { config, ownFiles } = state;
-  const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool });
+  const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool, clock: base.clock });
   const mainWindow = new MainWindow({
     platform,
     config,
@@ -58,8 +62,8 @@ export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
   return { trayHostProbe, mainWindow, senderCheck };
 }
 
-export function buildRoomEntry(): RoomEntry {
-  return new RoomEntry();
+export function buildRoomEntry(base: WiringBase): RoomEntry {
+  return new RoomEntry({ clock: base.clock });
 }
 
 export interface BridgeParts {
@@ -153,23 +157,49 @@ export interface MainPageHooks {
   signIn: SignIn;
 }
 
-/** The page-gone reset's triggers, the main page's journal lines and its navigation guard. */
+/** The compact panel's window while it lives, as the main page's window-open handler admitted it. */
+export interface PanelWindowSlot {
+  window: PortWindow | null;
+}
+
+/**
+ * The page-gone reset's triggers, the main page's journal lines, its navigation guard and the one child
+ * window it may open itself (the compact panel's, while the capability list offers it).
+ */
 export function hookMainPage(
   base: WiringBase,
   glue: Glue,
   page: PortWebContents,
   hooks: MainPageHooks,
+  panel: PanelWindowSlot = { window: null },
 ): NavigationGuard {
-  const { config } = base.state;
+  const { platform, state } = base;
+  const { config } = state;
   const log = levelLog(base.journal, 'window');
-  page.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && details.isSameDocument !== true) hooks.pageGone();
+  // The page is gone only when another document has replaced it (an error page as well) or its process
+  // ended: a navigation that is cancelled, handed to the browser or turned into a download leaves it, and
+  // its listening, in place.
+  page.on('did-navigate', () => hooks.pageGone());
+  page.on('did-fail-provisional-load', (_event, code, _desc, _url, isMainFrame) => {
+    if (isMainFrame && code !== ERR_ABORTED) hooks.pageGone();
   });
   page.on('render-process-gone', () => hooks.pageGone());
 
+  page.on('did-create-window', (child, details) => {
+    if (details.frameName !== PANEL_FRAME_NAME || panel.window !== null) return;
+    panel.window = child;
+    child.on('closed', () => {
+      if (panel.window === child) panel.window = null;
+    });
+    // Its page is the main page's to fill: it never navigates and never opens windows of its own.
+    const childPage = child.webContents;
+    childPage.on('will-navigate', (event) => event.preventDefault());
+    guardSubFrames(childPage);
+    childPage.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+
   page.on('did-fail-load', (_event, code, desc, url, isMainFrame) => {
-    // -3 is the web engine's "aborted": a navigation replaced by another one.
-    if (!isMainFrame || code === -3) return;
+    if (!isMainFrame || code === ERR_ABORTED) return;
     log('warn', 'a page did not load', { code, desc, page: redactUrl(url, config.appOrigin) });
   });
   page.on('unresponsive', () => log('warn', 'the page stopped responding', { inCall: glue.inCall() }));
@@ -185,8 +215,17 @@ export function hookMainPage(
         void signIn.connectCalendar(provider, options).catch(() => undefined),
       openPath: (path, kind) => void glue.openPath(path, kind),
       inCall: () => glue.inCall(),
+      ownWindow: (request) =>
+        admitsPanelWindow(request, {
+          offered: state.capabilities.includes('panelWindow'),
+          open: panel.window !== null && !panel.window.isDestroyed(),
+          openerUrl: page.isDestroyed() ? '' : page.getURL(),
+          appOrigin: config.appOrigin,
+        })
+          ? panelWindowOptions(platform.os)
+          : null,
     },
-    openExternal: (url) => base.platform.shell.openExternal(url),
+    openExternal: (url) => platform.shell.openExternal(url),
     clock: base.clock,
   });
 }

@@ -55,9 +55,10 @@ function setUp(os: OsName = 'linux') {
   const titleOf = (window: FakeWindow): string | undefined => {
     const noted = titles.get(window);
     if (noted !== undefined) return noted;
+    // As its page will ask once loaded, from the address the window loads.
     const answer = platform.ipc.handlers.get(CARD_CHANNELS.init)!({
       sender: window.webContents,
-      senderFrame: { url: window.webContents.getURL() },
+      senderFrame: { url: window.webContents.loads.at(-1) ?? '' },
     }) as { view: CardView } | null;
     return answer?.view.title;
   };
@@ -71,17 +72,22 @@ function setUp(os: OsName = 'linux') {
     cards.show(key, view, sound);
     for (const window of platform.windows.slice(before)) titles.set(window, view.title);
   };
-  const init = (window: FakeWindow, frameUrl?: string) =>
-    platform.ipc.invoke(CARD_CHANNELS.init, {
+  // The card's page asks and presses once it has loaded.
+  const init = async (window: FakeWindow, frameUrl?: string) => {
+    await platform.settle();
+    return platform.ipc.invoke(CARD_CHANNELS.init, {
       contents: window.webContents,
       ...(frameUrl === undefined ? {} : { frameUrl }),
     });
-  const press = (window: FakeWindow, action: unknown, frameUrl?: string) =>
+  };
+  const press = async (window: FakeWindow, action: unknown, frameUrl?: string) => {
+    await platform.settle();
     platform.ipc.send(
       CARD_CHANNELS.act,
       { contents: window.webContents, ...(frameUrl === undefined ? {} : { frameUrl }) },
       action,
     );
+  };
   const ys = () => platform.liveWindows().map((window) => window.bounds.y);
   return {
     platform,
@@ -143,7 +149,12 @@ describe('card windows', () => {
     show('A', card('A'));
     show('B', card('B'));
     cards.hide('A');
-    platform.fakeScreen.emit('display-metrics-changed', new FakeEvent(), platform.fakeScreen.displays[0], []);
+    platform.fakeScreen.emit(
+      'display-metrics-changed',
+      new FakeEvent(),
+      platform.fakeScreen.displays[0]!,
+      [],
+    );
     expect(windowOf('B').bounds.y).toBe(186);
   });
 
@@ -173,7 +184,7 @@ describe('card windows', () => {
     platform.fakeScreen.displays = [
       fakeDisplay(1, { x: 0, y: 0, width: 2560, height: 1440 }, { x: 0, y: 38, width: 2496, height: 1402 }),
     ];
-    platform.fakeScreen.emit('display-metrics-changed', new FakeEvent(), platform.fakeScreen.displays[0], [
+    platform.fakeScreen.emit('display-metrics-changed', new FakeEvent(), platform.fakeScreen.displays[0]!, [
       'workArea',
     ]);
     expect(platform.liveWindows().map((window) => window.bounds.x)).toEqual([2104, 2104]);
@@ -256,36 +267,35 @@ describe('card windows', () => {
     expect(await init(stranger)).toBeNull();
   });
 
-  it('takes join, snooze and dismiss from its own card windows only', () => {
+  it('takes join, snooze and dismiss from its own card windows only', async () => {
     const { show, platform, press, windowOf, actions } = setUp();
     show('A', card('A'));
     show('B', card('B'));
     const stranger = platform.createWindow({});
     void stranger.loadURL(CARD_PAGE);
-    press(windowOf('A'), 'join');
-    press(windowOf('B'), 'snooze');
-    press(windowOf('B'), 'dismiss');
-    press(windowOf('A'), 'leave');
-    press(windowOf('A'), { toString: () => 'join' });
-    press(stranger, 'join');
-    press(windowOf('A'), 'join', 'https://app.kivro.com/');
+    await press(windowOf('A'), 'join');
+    await press(windowOf('B'), 'snooze');
+    await press(windowOf('B'), 'dismiss');
+    await press(windowOf('A'), 'leave');
+    await press(windowOf('A'), { toString: () => 'join' });
+    await press(stranger, 'join');
+    await press(windowOf('A'), 'join', 'https://app.kivro.com/');
     expect(actions).toEqual(['A join', 'B snooze', 'B dismiss']);
   });
 
-  it('counts a close from outside as "dismiss", and a crashed page as gone without a word', () => {
+  it('counts a close from outside as "dismiss", and a crashed page as gone without a word', async () => {
     const { show, platform, windowOf, actions, cards, journal } = setUp();
     show('A', card('A'));
     show('B', card('B'));
     show('C', card('C'));
     show('D', card('D'));
     windowOf('A').userCloses();
+    // The window goes in a later turn, once its page has unloaded.
+    await platform.settle();
     expect(actions).toEqual(['A dismiss']);
     expect(windowOf('D').bounds.y).toBe(8);
 
-    windowOf('B').webContents.emit('render-process-gone', new FakeEvent(), {
-      reason: 'crashed',
-      exitCode: 1,
-    });
+    windowOf('B').webContents.processGone('crashed');
     expect(actions).toEqual(['A dismiss']);
     expect(journal).toContain('the card page went away');
     expect(cards.windows().map((window) => window.getBounds().y)).toEqual([364, 8]);

@@ -51,9 +51,12 @@ export function electronPlatform(): Platform {
     globalShortcut,
     protocol,
     dialog: {
-      showMessageBox: (window: PortWindow | null, options) =>
-        // Port windows are the BrowserWindows this adapter made.
-        window ? dialog.showMessageBox(window as BrowserWindow, options) : dialog.showMessageBox(options),
+      showMessageBox: (window: PortWindow | null, options) => {
+        // The port's window is found again as the platform's own; a window gone meanwhile leaves the box
+        // without a parent rather than failing it.
+        const parent = window && !window.isDestroyed() ? BrowserWindow.fromId(window.id) : null;
+        return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
+      },
     },
     screen: () => screen,
     defaultSession: () => session.defaultSession,

@@ -80,6 +80,16 @@ export interface WebContentsEvents {
     validatedURL: string,
     isMainFrame: boolean,
   ) => void;
+  /** A navigation committed an error page in place of the document it was meant to load. */
+  'did-fail-provisional-load': (
+    event: PortEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  /** A `beforeunload` handler refuses an unload; preventing the event lets the page unload anyway. */
+  'will-prevent-unload': (event: PortEvent) => void;
   'render-process-gone': (event: PortEvent, details: Electron.RenderProcessGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;

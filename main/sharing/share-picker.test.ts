@@ -33,7 +33,7 @@ interface Setup {
   beforeShare?: () => void;
 }
 
-function setup(options: Setup = {}) {
+async function setup(options: Setup = {}) {
   const os = options.os ?? 'linux';
   const platform = new FakePlatform({ os, env: options.env ?? {} });
   platform.app.emitReady();
@@ -44,6 +44,8 @@ function setup(options: Setup = {}) {
   const time = new ManualTime();
   const main = platform.createWindow({ show: true });
   void main.loadURL(`${origin}/team-sync`);
+  // The page commits its document after the load returns.
+  await platform.settle();
   const stored: { picker?: unknown; screenAccessAsked?: boolean } = {
     picker: options.memory,
     ...(options.asked ? { screenAccessAsked: true } : {}),
@@ -129,6 +131,8 @@ function setup(options: Setup = {}) {
       platform.capture.request(main.webContents, request),
     /** The picker page says it is ready, and gets its start state. */
     ready: async (): Promise<PickerInit | null> => {
+      // The picker page asks once it has loaded.
+      await platform.settle();
       const win = livePicker();
       return (await platform.ipc.invoke(PICKER_CHANNELS.ready, {
         contents: win.webContents,
@@ -152,8 +156,11 @@ async function flush(): Promise<void> {
 }
 
 /** A request served up to the open picker, its page ready. */
-async function opened(options: Setup = {}, request: Parameters<ReturnType<typeof setup>['ask']>[0] = {}) {
-  const built = setup(options);
+async function opened(
+  options: Setup = {},
+  request: Parameters<Awaited<ReturnType<typeof setup>>['ask']>[0] = {},
+) {
+  const built = await setup(options);
   const answer = built.ask(request);
   await flush();
   const init = await built.ready();
@@ -162,7 +169,7 @@ async function opened(options: Setup = {}, request: Parameters<ReturnType<typeof
 }
 
 describe('answering without a picker', () => {
-  it.each<[string, Parameters<ReturnType<typeof setup>['ask']>[0], LogFields, number]>([
+  it.each<[string, Parameters<Awaited<ReturnType<typeof setup>>['ask']>[0], LogFields, number]>([
     [
       'a page of another origin',
       { origin: 'https://evil.example' },
@@ -178,7 +185,7 @@ describe('answering without a picker', () => {
     ],
     ['a request that names no frame', { noFrame: true }, { outcome: 'cancelled', detail: 'page-gone' }, -1],
   ])('refuses %s', async (_case, request, expected, owner) => {
-    const { ask, answers, pickerWindow, sharePicker, page, capturer } = setup();
+    const { ask, answers, pickerWindow, sharePicker, page, capturer } = await setup();
     const answer = ask(request);
     await flush();
     expect(answer.calls).toEqual([null]);
@@ -190,7 +197,7 @@ describe('answering without a picker', () => {
   });
 
   it('refuses a request of a page that is already destroyed', async () => {
-    const { ask, answers, page } = setup();
+    const { ask, answers, page } = await setup();
     page.destroyed = true;
     const answer = ask();
     await flush();
@@ -201,7 +208,7 @@ describe('answering without a picker', () => {
 
 describe('the picker window', () => {
   it('is a protected, modal child of the main window, shown at its first paint', async () => {
-    const { ask, pickerWindow, protectedAtLoad, main, platform } = setup({ os: 'darwin' });
+    const { ask, pickerWindow, protectedAtLoad, main, platform } = await setup({ os: 'darwin' });
     platform.capture.screenAccess('granted');
     ask();
     await flush();
@@ -244,7 +251,7 @@ describe('the picker window', () => {
       },
     ],
   ])('on %s', async (os, expected) => {
-    const { ask, pickerWindow } = setup({ os });
+    const { ask, pickerWindow } = await setup({ os });
     ask();
     await flush();
     const options = pickerWindow()!.options as Record<string, unknown>;
@@ -252,7 +259,7 @@ describe('the picker window', () => {
   });
 
   it('serves only its own page at its own address', async () => {
-    const { ask, platform, pickerWindow, page } = setup();
+    const { ask, platform, pickerWindow, page } = await setup();
     ask();
     await flush();
     const win = pickerWindow()!;
@@ -299,7 +306,7 @@ describe('the start state and the updates', () => {
   });
 
   it('reads screens first and the windows in the background, and tells the page the list is whole', async () => {
-    const { ask, ready, capturer, updates } = setup({ memory: { tab: 'window' } });
+    const { ask, ready, capturer, updates } = await setup({ memory: { tab: 'window' } });
     capturer.holdReadings = true;
     ask();
     await flush();
@@ -336,7 +343,7 @@ describe('the start state and the updates', () => {
   });
 
   it('names two displays with the same label by the label, then the label and (2)', async () => {
-    const built = setup({
+    const built = await setup({
       sources: [
         { id: 'screen:5:0', name: 'Screen 1', display_id: '' },
         { id: 'screen:6:0', name: 'Screen 2', display_id: '6' },
@@ -368,7 +375,7 @@ describe('the start state and the updates', () => {
       [{ os: 'linux' }, true, false],
     ];
     for (const [options, audio, offered] of cases) {
-      const { platform, ask, ready } = setup({ ...options, memory: { audio: true } });
+      const { platform, ask, ready } = await setup({ ...options, memory: { audio: true } });
       platform.capture.screenAccess('granted');
       ask({ audio });
       await flush();
@@ -503,6 +510,8 @@ describe('how a request ends', () => {
   ])('ends as cancelled when %s', async (_case, act) => {
     const built = await opened();
     act(built);
+    // A window closes in a later turn of the platform.
+    await built.platform.settle();
     await flush();
     expect(built.answer.calls).toEqual([null]);
     expect(built.answers()).toEqual([{ outcome: 'cancelled', ms: 0 }]);
@@ -559,7 +568,7 @@ describe('how a request ends', () => {
       { outcome: 'error', detail: 'timeout' },
     ],
   ])('times out %s', async (_case, options, pageReady, limit, expected) => {
-    const built = setup(options);
+    const built = await setup(options);
     const answer = built.ask();
     await flush();
     if (pageReady) await built.ready();
@@ -575,7 +584,7 @@ describe('how a request ends', () => {
   });
 
   it('re-arms the limit once when the page is ready, not at a second ready', async () => {
-    const built = setup();
+    const built = await setup();
     const answer = built.ask();
     await flush();
     built.time.advance(19_000);
@@ -590,7 +599,7 @@ describe('how a request ends', () => {
 
   it.each<[string, (page: Awaited<ReturnType<typeof opened>>['page']) => void]>([
     ['navigates', (page) => void page.pageNavigates(`${origin}/elsewhere`)],
-    ['loses its process', (page) => page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+    ['loses its process', (page) => page.processGone('crashed')],
     ['is destroyed', (page) => page.destroyContents()],
   ])('ends as page-gone when the requesting page %s', async (_case, act) => {
     const built = await opened();
@@ -606,7 +615,7 @@ describe('how a request ends', () => {
     expect(again.answer.answered).toBe(false);
   });
 
-  it.each<[string, (built: ReturnType<typeof setup>) => void, string]>([
+  it.each<[string, (built: Awaited<ReturnType<typeof setup>>) => void, string]>([
     [
       'the first reading fails',
       ({ capturer }) => void (capturer.failWith = new Error('  capture\n\tfailed  ')),
@@ -622,7 +631,7 @@ describe('how a request ends', () => {
       'TypeError',
     ],
   ])('ends as an error when %s', async (_case, arrange, detail) => {
-    const built = setup();
+    const built = await setup();
     arrange(built);
     const answer = built.ask();
     await flush();
@@ -657,7 +666,7 @@ describe('how a request ends', () => {
 
 describe('the answers kept for the pages', () => {
   it('answers for the 8 pages noted last, with an age that grows', async () => {
-    const { platform, sharePicker, time } = setup();
+    const { platform, sharePicker, time } = await setup();
     const pages = Array.from({ length: 9 }, () => {
       const win = platform.createWindow({ show: true });
       void win.loadURL('https://evil.example/');
@@ -680,7 +689,7 @@ describe('the answers kept for the pages', () => {
 
 describe('screen recording on macOS', () => {
   it('lets the system ask the first time, explains the second, and opens the privacy pane', async () => {
-    const { platform, ask, answers, stored, logs, pickerWindow, main } = setup({ os: 'darwin' });
+    const { platform, ask, answers, stored, logs, pickerWindow, main } = await setup({ os: 'darwin' });
     platform.capture.screenAccess('denied');
     const first = ask();
     await flush();
@@ -714,7 +723,7 @@ describe('screen recording on macOS', () => {
   });
 
   it('goes on when the first capture attempt settles the status as granted', async () => {
-    const { platform, ask, capturer, pickerWindow, stored } = setup({ os: 'darwin' });
+    const { platform, ask, capturer, pickerWindow, stored } = await setup({ os: 'darwin' });
     platform.capture.screenAccess('not-determined', 'granted');
     ask();
     await flush();

@@ -174,7 +174,8 @@ export class SharePicker {
   private accept(request: PortDisplayMediaRequest, reply: Reply): void {
     const { deps } = this;
     const page = request.frame ? this.pageOf(request.frame) : null;
-    const owner = page?.id ?? -1;
+    // A page destroyed meanwhile throws on every access, its id too.
+    const owner = page && !page.isDestroyed() ? page.id : -1;
     if (originOf(request.securityOrigin) !== deps.cfg.appOrigin) {
       this.answer(owner, { outcome: 'origin', detail: 'origin' }, reply);
       return;

@@ -34,6 +34,8 @@ async function ready(options: FakePlatformOptions = {}) {
   cores.push(core);
   platform.app.emitReady();
   await core.ready;
+  // The main page commits after its load returns.
+  await platform.settle();
   const main = platform.windows[0]!;
   platform.capture.capturer.sources = [
     { id: 'screen:1:0', name: 'Screen 1', display_id: '1' },
@@ -61,6 +63,8 @@ describe('the share picker in start-up', () => {
     });
     const answer = platform.capture.request(main.webContents);
     await flush();
+    // The picker page asks once it has loaded.
+    await platform.settle();
     const picker = platform.windows.at(-1)!;
     expect(picker).not.toBe(main);
     expect(picker.webContents.loads).toEqual([pageUrl('picker')]);

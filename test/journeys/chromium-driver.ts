@@ -102,18 +102,18 @@ class ChromiumApp implements RunningApp {
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
     if (window === this.core.mainWindow.win) {
-      const kind = kindOfUrl(window.webContents.getURL(), this.setup.appOrigin);
+      const kind = kindOfUrl(window.page.url, this.setup.appOrigin);
       return kind === 'offline' ? 'offline' : 'main';
     }
-    return kindOfUrl(window.webContents.getURL(), this.setup.appOrigin);
+    return kindOfUrl(window.page.url, this.setup.appOrigin);
   }
 
   async window(kind: WindowKind): Promise<AppWindow> {
     let found: { window: ChromiumWindow; page: Page } | null = null;
     await until(async () => {
       for (const window of this.platform.pageWindows()) {
-        if (this.kindOf(window) !== kind || window.webContents.isLoading()) continue;
-        const page = await window.webContents.pageOrNull();
+        if (this.kindOf(window) !== kind || window.page.busyLoading()) continue;
+        const page = await window.page.pageOrNull();
         if (page) {
           found = { window, page };
           return true;
@@ -123,7 +123,7 @@ class ChromiumApp implements RunningApp {
     }, `a ${kind} window`);
     const { window, page } = found!;
     return new PlaywrightWindow(kind, page, {
-      url: () => window.webContents.getURL(),
+      url: () => window.page.url,
       shown: async () => window.isVisible() && !window.isMinimized(),
       close: async () => window.userCloses(),
     });
@@ -132,7 +132,7 @@ class ChromiumApp implements RunningApp {
   async opened(kind: WindowKind): Promise<number> {
     const windows = this.platform.windows as ChromiumWindow[];
     return windows.filter((window) =>
-      window.webContents.loads.some((url) => kindOfUrl(url, this.setup.appOrigin) === kind),
+      window.page.loads.some((url) => kindOfUrl(url, this.setup.appOrigin) === kind),
     ).length;
   }
 
@@ -240,7 +240,7 @@ class ChromiumApp implements RunningApp {
     const windows = await Promise.all(
       this.platform.pageWindows().map(async (window) => ({
         name: `${this.kindOf(window) ?? 'window'}${window.isVisible() ? '' : '-hidden'}`,
-        page: await window.webContents.pageOrNull(),
+        page: await window.page.pageOrNull(),
       })),
     );
     await writeEvidence(folder, windows, readJournal(this.setup.userData));

@@ -21,10 +21,10 @@ import { dirname, join } from 'node:path';
 import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
 import type { Browser, BrowserContext, Cookie, Frame, Page, Request, Route } from 'playwright-core';
+import { destroyedError } from './fake-events';
 import {
   FakeCookies,
   FakeEvent,
-  FakeNavigationHistory,
   FakePlatform,
   FakeSession,
   FakeWebContents,
@@ -208,25 +208,7 @@ interface PageHost {
   serveScheme(url: string, init: RequestInit & { initiatorOrigin?: string }): Promise<Response>;
 }
 
-/** The fake's history, kept from the real navigations; its steps drive the page. */
-class ChromiumHistory extends FakeNavigationHistory {
-  constructor(private readonly contents: ChromiumWebContents) {
-    super();
-  }
-  override goBack(): void {
-    if (!this.canGoBack()) return;
-    this.index -= 1;
-    this.contents.historyStep(-1);
-  }
-  override goForward(): void {
-    if (!this.canGoForward()) return;
-    this.index += 1;
-    this.contents.historyStep(1);
-  }
-}
-
 export class ChromiumWebContents extends FakeWebContents {
-  override readonly navigationHistory: ChromiumHistory = new ChromiumHistory(this);
   /** Settles with the page once it is set up (null when the contents was destroyed first). */
   readonly ready: Promise<Page | null>;
 
@@ -236,13 +218,26 @@ export class ChromiumWebContents extends FakeWebContents {
   private shellNavigations: (string | null)[] = [];
   /** A new document is on its way in the main frame: its commit is a `did-navigate`. */
   private documentPending = false;
-  private historyPending = false;
+  /** The history entry a step of the shell's goes to, until it commits. */
+  private historyTarget: number | null = null;
+  /** A navigation of the main frame is under way. */
+  private busy = false;
+  /** The main frame's documents so far (the history tells in-page steps by them). */
+  private docs = 0;
+  /** The URL of the last load that failed: Chromium shows its error page, the platform the URL. */
+  private failedUrl: string | null = null;
+  /** A shell's close of the page under way: settles with whether the page let itself be closed. */
+  private closing: ((closed: boolean) => void) | null = null;
+  /** The page's beforeunload refused the navigation the shell asked for. */
+  private refusedUnload = false;
   /** Navigations the core prevented: their failure is not a failed load. */
   private readonly prevented = new WeakSet<Request>();
   private status = 200;
   /** The origin of the main frame's document (or of the one being answered), as the app writes it. */
   private documentOrigin: string | undefined;
   private deliveries: Promise<unknown> = Promise.resolve();
+  /** Reloads of the shell's not yet committed: their commit keeps the history entry. */
+  private reloading = 0;
   /** What the window-open handler allowed, waiting for Chromium's new page. */
   private readonly allowedOpens: {
     details: Electron.HandlerDetails;
@@ -250,12 +245,13 @@ export class ChromiumWebContents extends FakeWebContents {
   }[] = [];
 
   constructor(
+    host: FakePlatform,
     private readonly pageHost: PageHost,
     preload: string | undefined,
     size: { width: number; height: number },
     existing?: Page,
   ) {
-    super();
+    super(host);
     this.ready = this.setUp(preload, size, existing).catch((error: unknown) => {
       if (!this.destroyed) throw error;
       return null;
@@ -298,21 +294,41 @@ export class ChromiumWebContents extends FakeWebContents {
     const main = () => page.mainFrame();
     page.on('framenavigated', (frame) => {
       if (frame !== main()) return;
+      if (frame.url().startsWith('chrome-error:')) {
+        // The engine's error page for a failed load: the platform keeps the failed URL as the page's.
+        if (this.failedUrl !== null) this.url = this.failedUrl;
+        return;
+      }
       const url = this.pageHost.toCore(frame.url());
       this.url = url;
       this.documentOrigin = originOfUrl(url);
-      if (this.documentPending) {
-        this.documentPending = false;
-        if (this.historyPending) this.historyPending = false;
-        else this.navigationHistory.push(url);
+      const history = this.navigationHistory;
+      const newDocument = this.documentPending;
+      this.documentPending = false;
+      if (newDocument) this.docs += 1;
+      if (this.historyTarget !== null) {
+        history.index = this.historyTarget;
+        history.entries[this.historyTarget] = url;
+        history.docs[this.historyTarget] = this.docs;
+        this.historyTarget = null;
+        this.shellNavigations = this.shellNavigations.filter((entry) => entry !== null);
+      } else if (!newDocument || this.reloading === 0) {
+        history.push(url, this.docs);
+      }
+      if (this.reloading > 0 && newDocument) this.reloading -= 1;
+      if (newDocument) {
         this.emit('did-navigate', new FakeEvent(), url, this.status, this.status === 200 ? 'OK' : '');
       } else {
-        this.emit('did-navigate-in-page', new FakeEvent(), url, true, 1, 1);
+        this.emit(
+          'did-start-navigation',
+          preventable({ url, isMainFrame: true, isSameDocument: true, frame: null, initiator: null }),
+        );
+        this.emit('did-navigate-in-page', new FakeEvent(), url, true);
       }
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
-      this.loading = false;
+      this.busy = false;
       this.emit('did-finish-load');
     });
     page.on('response', (response) => {
@@ -328,19 +344,42 @@ export class ChromiumWebContents extends FakeWebContents {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== main() || this.prevented.has(request)) return;
       this.documentPending = false;
-      this.loading = false;
+      this.busy = false;
       const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
       const code = NET_ERRORS[text] ?? -2;
       const url = this.pageHost.toCore(request.url());
-      this.emit('did-fail-load', new FakeEvent(), code, text.replace(/^net::/, ''), url, true);
+      const description = text.replace(/^net::/, '');
+      this.emit('did-fail-provisional-load', new FakeEvent(), code, description, url, true);
+      // The platform tells no failed load of a navigation that was cancelled.
+      if (code === -3) return;
+      this.failedUrl = url;
+      this.emit('did-fail-load', new FakeEvent(), code, description, url, true);
     });
     page.on('crash', () => {
       this.crashed = true;
       this.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
     });
     page.on('dialog', (dialog) => {
-      // The page's own alert, confirm and prompt: nobody answers them (Electron's default is to dismiss).
+      if (dialog.type() !== 'beforeunload') {
+        // The page's own alert, confirm and prompt: nobody answers them (Electron's default is to dismiss).
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      // The page's beforeunload refuses to unload: the shell may let it go anyway, as on the platform.
+      const event = new FakeEvent();
+      this.emit('will-prevent-unload', event);
+      if (event.defaultPrevented) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      this.refusedUnload = true;
+      this.closing?.(false);
+      this.closing = null;
       void dialog.dismiss().catch(() => undefined);
+    });
+    page.on('close', () => {
+      this.closing?.(true);
+      this.closing = null;
     });
     page.on('popup', (popup) => this.popup(popup));
     page.on('request', (request) => this.laterRedirect(page, request));
@@ -364,21 +403,38 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   override reload(): void {
+    this.assertAlive();
     this.reloads += 1;
+    if (this.url === '') return;
+    this.reloading += 1;
     void this.navigate(this.url, (page) => page.reload()).catch(() => undefined);
   }
 
-  /** A step of the history, asked for by the shell (the history object has moved its index already). */
-  historyStep(direction: -1 | 1): void {
-    this.historyPending = true;
-    void this.navigate(null, (page) => (direction < 0 ? page.goBack() : page.goForward())).catch(
+  /** A step of the history (the fake's history asks for it): Chromium goes there, the entry commits. */
+  override goToEntry(entry: number): void {
+    this.assertAlive();
+    const from = this.navigationHistory.index;
+    if (entry === from || this.navigationHistory.entries[entry] === undefined) return;
+    this.historyTarget = entry;
+    void this.navigate(null, (page) => page.evaluate((delta) => history.go(delta), entry - from)).catch(
       () => undefined,
     );
   }
 
+  override isLoading(): boolean {
+    this.assertAlive();
+    return this.busy;
+  }
+
+  /** Whether a navigation is under way, asked also of a page that is gone (then none is). */
+  busyLoading(): boolean {
+    return !this.destroyed && this.busy;
+  }
+
   private async navigate(url: string | null, go: (page: Page) => Promise<unknown>): Promise<void> {
     this.shellNavigations.push(url === null ? null : normalUrl(this.pageHost.toPage(url)));
-    this.loading = true;
+    this.busy = true;
+    this.refusedUnload = false;
     // file: pages are not seen by the request interception: their commit is known to be a new document.
     if (url !== null && url.startsWith('file:')) this.documentPending = true;
     const page = await this.ready;
@@ -386,14 +442,22 @@ export class ChromiumWebContents extends FakeWebContents {
     try {
       await go(page);
     } catch (error) {
+      this.busy = false;
       const message = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
-      throw new Error(`${code} (${NET_ERRORS[`net::${code}`] ?? -2}) loading '${url ?? this.url}'`);
+      const errno = NET_ERRORS[`net::${code}`] ?? -2;
+      const target = url ?? this.url;
+      // A load the page's beforeunload refused: the platform tells it as an aborted load.
+      if (this.refusedUnload && url !== null && this.reloading === 0) {
+        this.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', target, true);
+      }
+      if (this.reloading > 0 && this.refusedUnload) this.reloading -= 1;
+      throw new Error(`${code} (${errno}) loading '${target}'`);
     }
   }
 
   override send(channel: string, ...args: unknown[]): void {
-    super.send(channel, ...(args as never[]));
+    super.send(channel, ...args);
     const { deliver } = this.transport;
     this.deliveries = this.deliveries
       .then(() => this.ready)
@@ -425,6 +489,19 @@ export class ChromiumWebContents extends FakeWebContents {
     if (this.destroyed) return;
     super.destroyContents();
     void this.ready.then((page) => page?.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  /** Closes the page as a window's close does, asking its beforeunload; settles with whether it closed. */
+  closePage(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.closing = resolve;
+      this.ready
+        .then((page) => (page ? page.close({ runBeforeUnload: true }) : this.closing?.(true)))
+        .catch(() => {
+          this.closing?.(true);
+          this.closing = null;
+        });
+    });
   }
 
   /** The window changed size: so does the page's viewport. */
@@ -530,20 +607,20 @@ export class ChromiumWebContents extends FakeWebContents {
     const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
     const byShell = isMainFrame && this.takeShellNavigation(request.url());
     if (isMainFrame) {
-      this.loading = true;
+      this.busy = true;
       this.documentPending = true;
     }
     this.emit('did-start-navigation', details);
     if (byShell) return 'shell';
     this.emit('will-frame-navigate', details);
-    if (isMainFrame) this.emit('will-navigate', details, url, false, true, 1, 1);
+    if (isMainFrame) this.emit('will-navigate', details);
     return details.defaultPrevented ? 'refused' : 'page';
   }
 
   /** `will-redirect` (a refusal ends the whole navigation, as on the platform). */
   private allowRedirect(url: string, isMainFrame: boolean): boolean {
     const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
-    this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
+    this.emit('will-redirect', details);
     return !details.defaultPrevented;
   }
 
@@ -673,31 +750,49 @@ export class ChromiumWebContents extends FakeWebContents {
 // Windows
 
 export class ChromiumWindow extends FakeWindow {
-  override readonly webContents: ChromiumWebContents;
-
   constructor(
     options: Electron.BrowserWindowConstructorOptions,
     onGone: (window: FakeWindow) => void,
-    host: PageHost,
-    existing?: Page,
+    private readonly platform: ChromiumPlatform,
   ) {
-    super(options, onGone);
-    const { width, height } = this.bounds;
-    this.webContents = new ChromiumWebContents(
-      host,
-      options.webPreferences?.preload,
-      { width, height },
-      existing,
-    );
+    super(options, onGone, platform);
     // The first document has rendered: a window built hidden may now be shown without a flash.
-    this.webContents.once('did-finish-load', () => {
+    this.page.once('did-finish-load', () => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
   }
 
+  override get webContents(): ChromiumWebContents {
+    return super.webContents as ChromiumWebContents;
+  }
+
+  /** The window's page, also once the window is gone. */
+  override get page(): ChromiumWebContents {
+    return super.page as ChromiumWebContents;
+  }
+
   override setBounds(bounds: Partial<Electron.Rectangle>): void {
     super.setBounds(bounds);
-    this.webContents.resize({ width: this.bounds.width, height: this.bounds.height });
+    this.page.resize({ width: this.bounds.width, height: this.bounds.height });
+  }
+
+  /**
+   * "The web page may cancel the close though": `close` first, then the page's own beforeunload runs in
+   * Chromium; the window goes when the page has let itself be closed.
+   */
+  override close(): void {
+    if (this.destroyed) throw destroyedError();
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      this.platform.app.windowCloseCancelled();
+      return;
+    }
+    void this.page.closePage().then((closed) => {
+      if (this.destroyed) return;
+      if (closed) this.destroy();
+      else this.platform.app.windowCloseCancelled();
+    });
   }
 }
 
@@ -798,7 +893,17 @@ export class ChromiumPlatform extends FakePlatform {
     options: Electron.BrowserWindowConstructorOptions,
     onGone: (window: FakeWindow) => void,
   ): FakeWindow {
-    return new ChromiumWindow(options, onGone, this.pageHost, this.adopting ?? undefined);
+    return new ChromiumWindow(options, onGone, this);
+  }
+
+  override newContents(options: Electron.BrowserWindowConstructorOptions): FakeWebContents {
+    return new ChromiumWebContents(
+      this,
+      this.pageHost,
+      options.webPreferences?.preload,
+      { width: options.width ?? 800, height: options.height ?? 600 },
+      this.adopting ?? undefined,
+    );
   }
 
   /** A window around a page that already exists (one a page opened), built as every window is. */

@@ -262,16 +262,17 @@ export class FakeCapture {
     const handler = this.host.session.displayMediaRequestHandler as PortDisplayMediaHandler | null;
     if (typeof handler !== 'function') throw new Error('no display-media request handler is installed');
     let frame: PortFrame | null = null;
+    // A page destroyed by now answers nothing any more; its last address still names the request.
+    const pageUrl = page === null ? '' : page.isDestroyed() ? lastUrlOf(page) : page.getURL();
     if (page && options.noFrame !== true) {
-      const url = page.getURL();
-      frame = { url, origin: originOf(url) };
+      frame = { url: pageUrl, origin: originOf(pageUrl) };
       this.frames.set(frame, page);
     }
     const answer = new FakeCaptureAnswer();
     handler(
       {
         frame,
-        securityOrigin: options.origin ?? (page ? originOf(page.getURL()) : ''),
+        securityOrigin: options.origin ?? (page ? originOf(pageUrl) : ''),
         videoRequested: options.video ?? true,
         audioRequested: options.audio ?? false,
       },
@@ -297,4 +298,10 @@ export class FakeCapture {
         ? null
         : () => void (this.host.systemPreferences.mediaAccess['screen'] = afterAttempt);
   }
+}
+
+/** The address a fake page last showed, read without its (throwing) methods. */
+function lastUrlOf(page: PortWebContents): string {
+  const url = (page as { url?: unknown }).url;
+  return typeof url === 'string' ? url : '';
 }

@@ -1,19 +1,37 @@
 /**
  * The fake platform: the port in memory, following Electron's documented behaviour (event names, argument
- * order, what can be prevented, what is synchronous). Tests drive it (emit ready, a navigation, a message
- * from a page) and read what the core did (windows shown, URLs loaded and opened, schemes registered).
+ * order, what can be prevented, what is synchronous and what comes later). Tests drive it (emit ready, a
+ * navigation, a message from a page) and read what the core did (windows shown, URLs loaded and opened,
+ * schemes registered). What the platform delivers later (a load's events, a window closing, a quit, a
+ * notification shown) arrives in a later turn: await `platform.settle()` before looking.
+ *
+ * What it still leaves out of the platform, so that its tests stop there:
+ * - renderer processes: a page runs no script, has no frames of its own, never crashes unless told to, and
+ *   `beforeunload` is a flag (`refusesUnload`) rather than the page's handler; Chromium asks a page that
+ *   the person never touched only when the shell itself loads or closes it (it lends a user gesture then),
+ *   and the fake asks every page every time;
+ * - child windows close with their opener's page, not also when the opener moves to another site process;
+ * - navigation details: no `did-frame-navigate`, `did-stop-loading` or `did-redirect-navigation`, no
+ *   bfcache, no `page-title-updated`, no HTTP status other than 200 for a commit;
+ * - the network: `session.fetch` is Node's fetch with the session's cookies; no proxy, cache, CORS, HTTP/2
+ *   or certificate errors, and `webContents` loads reach no server at all;
+ * - window managers: no stacking order, no focus stealing rules, no work areas that change by themselves,
+ *   Wayland only as far as minimising, positions and the pointer go;
+ * - the session's permission, download and display-capture machinery beyond recording the handlers;
+ * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
 import { EventEmitter } from 'node:events';
 import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
 import type {
+  AppEvents,
+  NativeThemeEvents,
+  NotificationEvents,
   OsName,
   Platform,
   PortApp,
-  PortCookies,
   PortDialog,
   PortDock,
-  PortEvent,
   PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
@@ -28,40 +46,37 @@ import type {
   PortSystemPreferences,
   PortWebContents,
   PortWindow,
+  ScreenEvents,
+  SessionEvents,
+  WebContentsEvents,
+  WindowEvents,
 } from '../../main/platform/port';
+import { FakeCookies } from './fake-cookies';
+import { destroyedError, FakeEvent, later, preventable, settlePlatform, type EventArgs } from './fake-events';
 import { FakeLoginItems, FakeMenus } from './fake-menus';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
-
-/** An event a listener may prevent, as Electron hands them out. */
-export class FakeEvent implements PortEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
-
-function preventable<T extends object>(fields: T): FakeEvent & T {
-  return Object.assign(new FakeEvent(), fields);
-}
+export { FakeCookies } from './fake-cookies';
+export { FakeEvent, settlePlatform } from './fake-events';
 
 // ---------------------------------------------------------------------------------------------------
 
 export class FakeDock implements PortDock {
-  icon: unknown = null;
-  menu: unknown = null;
-  setIcon(image: any): void {
+  icon: Electron.NativeImage | string | null = null;
+  menu: Electron.Menu | null = null;
+  bounces: ('critical' | 'informational')[] = [];
+  setIcon(image: Electron.NativeImage | string): void {
     this.icon = image;
   }
-  setMenu(menu: any): void {
+  setMenu(menu: Electron.Menu): void {
     this.menu = menu;
   }
-  bounce(): number {
-    return 1;
+  bounce(type: 'critical' | 'informational' = 'informational'): number {
+    this.bounces.push(type);
+    return this.bounces.length;
   }
   show(): Promise<void> {
     return Promise.resolve();
@@ -73,7 +88,7 @@ export class FakeDock implements PortDock {
   }
 }
 
-export class FakeApp extends EventEmitter implements PortApp {
+export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortApp {
   isPackaged = false;
   version = '0.1.0';
   name = 'Kivro';
@@ -102,12 +117,16 @@ export class FakeApp extends EventEmitter implements PortApp {
   focusCalls = 0;
 
   private ready = false;
+  /** Electron's "is quitting": from a `before-quit` that went through until the quit ends or is refused. */
+  private quitting = false;
+  /** Second starts that came before `ready`: Electron holds them until after it. */
+  private readonly earlySecondStarts: { argv: string[]; workingDirectory: string }[] = [];
   private readyResolve: () => void = () => undefined;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
   constructor(
     private readonly platform: FakePlatform,
-    os: OsName,
+    private readonly os: OsName,
   ) {
     super();
     this.dock = os === 'darwin' ? new FakeDock() : undefined;
@@ -129,26 +148,57 @@ export class FakeApp extends EventEmitter implements PortApp {
     this.ready = true;
     this.emit('ready', new FakeEvent(), {});
     this.readyResolve();
+    for (const early of this.earlySecondStarts.splice(0)) {
+      later(() => this.emit('second-instance', new FakeEvent(), early.argv, early.workingDirectory, {}));
+    }
   }
 
-  /** Electron's order: before-quit, then every window closes (each may refuse), then will-quit, quit. */
+  /**
+   * "Try to close all windows. The before-quit event will be emitted first. If all windows are successfully
+   * closed, the will-quit event will be emitted and by default the application will terminate." A window
+   * that refuses to close (its `close` prevented, or its page's `beforeunload`) cancels the quit; while a
+   * quit is under way a further `quit()` does nothing, and `window-all-closed` is not emitted for it.
+   */
   quit(): void {
     this.quitRequests += 1;
+    if (this.quitting || this.quitted) return;
     const before = new FakeEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    for (const window of this.platform.liveWindows()) {
-      window.close();
-      if (!window.isDestroyed()) return;
+    this.quitting = true;
+    const windows = this.platform.liveWindows();
+    if (windows.length === 0) {
+      this.willQuit();
+      return;
     }
+    for (const window of windows) if (!window.isDestroyed()) window.close();
+  }
+  /** A window refused to close: "Once a beforeunload handler has prevented the closing, we think the quit is cancelled too." */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+  /** The last window closed. */
+  allWindowsClosed(): void {
+    if (this.quitted) return;
+    if (this.quitting) this.willQuit();
+    else this.emit('window-all-closed');
+  }
+  private willQuit(): void {
     const will = new FakeEvent();
     this.emit('will-quit', will);
-    if (will.defaultPrevented) return;
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.quitting = false;
     this.quitted = true;
     this.emit('quit', new FakeEvent(), 0);
   }
+  /** "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
   exit(exitCode?: number): void {
     this.exitCode = exitCode ?? 0;
+    this.quitted = true;
+    for (const window of this.platform.liveWindows()) window.destroy();
   }
   focus(): void {
     this.focusCalls += 1;
@@ -210,43 +260,76 @@ export class FakeApp extends EventEmitter implements PortApp {
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
-  emitOpenUrl(url: string): FakeEvent {
+
+  /** macOS hands the app a URL of its scheme; elsewhere the event does not exist (answers null). */
+  emitOpenUrl(url: string): FakeEvent | null {
+    if (this.os !== 'darwin') return null;
     const event = new FakeEvent();
     this.emit('open-url', event, url);
     return event;
   }
+  /** "This event is guaranteed to be emitted after the ready event of app gets emitted." */
   emitSecondInstance(argv: string[], workingDirectory = '/'): void {
+    if (!this.ready) {
+      this.earlySecondStarts.push({ argv, workingDirectory });
+      return;
+    }
     this.emit('second-instance', new FakeEvent(), argv, workingDirectory, {});
   }
+  /** macOS: the dock icon is clicked; elsewhere nothing happens. */
   emitActivate(): void {
-    this.emit('activate', new FakeEvent(), false);
+    if (this.os !== 'darwin') return;
+    this.emit(
+      'activate',
+      new FakeEvent(),
+      this.platform.liveWindows().some((w) => w.isVisible()),
+    );
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
 
+/**
+ * The page's session history. `goBack` and `goForward` start a navigation like any other: the index and
+ * the page's URL change when it commits, not when it is asked for.
+ */
 export class FakeNavigationHistory {
   entries: string[] = [];
+  /** The document of each entry: entries of one document are in-page steps of each other. */
+  docs: number[] = [];
   index = -1;
+  constructor(private readonly owner: FakeWebContents) {}
   canGoBack(): boolean {
+    this.owner.assertAlive();
     return this.index > 0;
   }
   canGoForward(): boolean {
+    this.owner.assertAlive();
     return this.index < this.entries.length - 1;
   }
   goBack(): void {
-    if (this.canGoBack()) this.index -= 1;
+    if (this.canGoBack()) this.owner.goToEntry(this.index - 1);
   }
   goForward(): void {
-    if (this.canGoForward()) this.index += 1;
+    if (this.canGoForward()) this.owner.goToEntry(this.index + 1);
   }
   clear(): void {
-    this.entries = this.index >= 0 ? [this.entries[this.index]!] : [];
+    this.owner.assertAlive();
+    if (this.index >= 0) {
+      this.entries = [this.entries[this.index]!];
+      this.docs = [this.docs[this.index]!];
+    } else {
+      this.entries = [];
+      this.docs = [];
+    }
     this.index = this.entries.length - 1;
   }
-  push(url: string): void {
+  /** A new entry after the current one; the entries ahead are dropped. */
+  push(url: string, doc: number): void {
     this.entries = this.entries.slice(0, this.index + 1);
+    this.docs = this.docs.slice(0, this.index + 1);
     this.entries.push(url);
+    this.docs.push(doc);
     this.index = this.entries.length - 1;
   }
 }
@@ -285,11 +368,54 @@ export class FakeImage implements PortImage {
   }
 }
 
+/** The web engine's "aborted": a navigation cancelled, refused or replaced by another one. */
+export const ERR_ABORTED = -3;
+
+function loadError(code: number, description: string, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`), {
+    errno: code,
+    code: description,
+    url,
+  });
+}
+
+function navigationDetails(url: string, isMainFrame: boolean, isSameDocument = false) {
+  return preventable({ url, isMainFrame, isSameDocument, frame: null, initiator: null });
+}
+
+/** A main-frame navigation the browser side started (a load, a reload, a history step). */
+interface BrowserNavigation {
+  url: string;
+  readonly cause: 'load' | 'reload' | 'history';
+  /** For a history step: the entry it goes to. */
+  readonly entry?: number;
+  readonly done?: { resolve(): void; reject(error: Error): void };
+  cancelled: boolean;
+}
+
+export interface PageNavigationOptions {
+  /** A navigation of a sub-frame instead of the main frame. */
+  mainFrame?: boolean;
+  /** The server answers with redirects to these URLs, in turn. */
+  redirectsTo?: readonly string[];
+  /** The answer is a download: the navigation never commits and the page stays. */
+  download?: boolean;
+}
+
+/** The name a download takes from its URL's last segment; empty leaves the engine's default. */
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  } catch {
+    return '';
+  }
+}
+
 let nextContentsId = 1;
 
-export class FakeWebContents extends EventEmitter implements PortWebContents {
-  readonly id = nextContentsId++;
-  readonly navigationHistory = new FakeNavigationHistory();
+export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> implements PortWebContents {
+  private readonly contentsId = nextContentsId++;
+  private readonly history = new FakeNavigationHistory(this);
   url = '';
   title = '';
   zoomFactor = 1;
@@ -297,13 +423,23 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
   backgroundThrottling = true;
   audioMuted = false;
   focused = false;
-  loading = false;
   crashed = false;
   destroyed = false;
   osProcessId = 4242;
+  /**
+   * The page's `beforeunload` handler refuses to unload: a close, a quit, a load, a reload, a history step
+   * or a link of its own then emits `will-prevent-unload`, and goes on only when a listener prevents it.
+   */
+  refusesUnload = false;
+  /** Server redirects of the shell's own loads: URL → where the server sends it. */
+  readonly redirects = new Map<string, string>();
+  /** Loads that fail and commit an error page: URL → the engine's error code and name. */
+  readonly failures = new Map<string, { code: number; description: string }>();
   /** Every URL or file the shell itself loaded, in order. */
   readonly loads: string[] = [];
   readonly downloads: string[] = [];
+  /** Navigations that turned into downloads (the page stayed). */
+  readonly navigationDownloads: string[] = [];
   /** Every message sent to the page: channel and arguments. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
@@ -322,88 +458,130 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
   readonly captures: (Electron.Rectangle | undefined)[] = [];
   reloads = 0;
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  /** The windows this page opened (each allowed by its window-open handler). */
+  readonly openedWindows: FakeWindow[] = [];
+
+  /** The document now shown; 0 before the first commit. */
+  private doc = 0;
+  private static nextDoc = 1;
+  private pending: BrowserNavigation | null = null;
+
+  constructor(private readonly host: FakePlatform | null = null) {
+    super();
+  }
+
+  get id(): number {
+    this.assertAlive();
+    return this.contentsId;
+  }
+  get navigationHistory(): FakeNavigationHistory {
+    this.assertAlive();
+    return this.history;
+  }
+
+  /** Electron's methods throw on a destroyed page; `isDestroyed` and the emitter's own methods do not. */
+  assertAlive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
 
   getURL(): string {
+    this.assertAlive();
     return this.url;
   }
   getTitle(): string {
+    this.assertAlive();
     return this.title;
   }
+  /**
+   * Like Electron: the load starts after the call returns, and the promise settles with its end ("resolves
+   * when the page has finished loading, and rejects if the page fails to load"); a load that another
+   * navigation replaces rejects with ERR_ABORTED.
+   */
   loadURL(url: string): Promise<void> {
+    this.assertAlive();
     this.loads.push(url);
-    this.commit(url);
-    return Promise.resolve();
+    return this.browserNavigation(url, 'load');
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    this.assertAlive();
     // Like Electron (url.format): `search` wins over `query`, which is written as a query string.
     const query = options?.query ? stringifyQuery(options.query) : '';
     const search = options?.search ? `?${options.search.replace(/^\?/, '')}` : query ? `?${query}` : '';
     const hash = options?.hash ? `#${options.hash}` : '';
     const url = `file://${filePath}${search}${hash}`;
     this.loads.push(url);
-    this.commit(url);
-    return Promise.resolve();
+    return this.browserNavigation(url, 'load');
   }
   /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
   downloadSession: EventEmitter | null = null;
   /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
+    this.assertAlive();
     this.downloads.push(url);
     if (this.downloadSession === null) return;
-    let filename = '';
-    try {
-      filename = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
-    } catch {
-      // An unreadable name leaves the engine's default to the session.
-    }
-    startDownload(this.downloadSession, { filename, url, from: this });
+    startDownload(this.downloadSession, { filename: fileNameOf(url), url, from: this });
   }
   setWindowOpenHandler(
     handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
   ): void {
+    this.assertAlive();
     this.windowOpenHandler = handler;
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isLoading(): boolean {
-    return this.loading;
+    this.assertAlive();
+    return this.pending !== null;
   }
   isCrashed(): boolean {
+    this.assertAlive();
     return this.crashed;
   }
-  send(channel: string, ...args: any[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
     this.sent.push({ channel, args });
   }
+  /** A reload is a navigation: its events come after the call, and the page's `beforeunload` is asked. */
   reload(): void {
+    this.assertAlive();
     this.reloads += 1;
+    if (this.doc === 0) return;
+    void this.browserNavigation(this.url, 'reload').catch(() => undefined);
   }
   stop(): void {
-    this.loading = false;
+    this.assertAlive();
+    if (this.pending) this.abort(this.pending);
   }
   focus(): void {
+    this.assertAlive();
     this.focused = true;
   }
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
   getZoomFactor(): number {
+    this.assertAlive();
     return this.zoomFactor;
   }
   /** Like Electron, the zoom factor and the zoom level are two views of one value: factor = 1.2 ^ level. */
   setZoomFactor(factor: number): void {
+    this.assertAlive();
     this.zoomFactor = factor;
     this.zoomLevel = Math.log(factor) / Math.log(1.2);
   }
   getZoomLevel(): number {
+    this.assertAlive();
     return this.zoomLevel;
   }
   setZoomLevel(level: number): void {
+    this.assertAlive();
     this.zoomLevel = level;
     this.zoomFactor = 1.2 ** level;
   }
   capturePage(rect?: Electron.Rectangle): Promise<PortImage> {
+    this.assertAlive();
     this.captures.push(rect === undefined ? undefined : { ...rect });
     const painted = this.painted;
     if (painted instanceof Error) return Promise.reject(painted);
@@ -413,9 +591,11 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     return Promise.resolve(FakeImage.filled(area.width, area.height, painted));
   }
   setBackgroundThrottling(allowed: boolean): void {
+    this.assertAlive();
     this.backgroundThrottling = allowed;
   }
-  executeJavaScript(code: string, userGesture = false): Promise<any> {
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.assertAlive();
     this.scripts.push(code);
     this.scriptCalls.push({ code, userGesture });
     return this.failScripts
@@ -423,35 +603,220 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
       : Promise.resolve(undefined);
   }
   getOSProcessId(): number {
+    this.assertAlive();
     return this.osProcessId;
   }
   setAudioMuted(muted: boolean): void {
+    this.assertAlive();
     this.audioMuted = muted;
+  }
+
+  // Navigations ------------------------------------------------------------------------------------
+
+  /** Whether the page may unload: asked only of a page with a document whose handler refuses. */
+  mayUnload(): boolean {
+    if (this.doc === 0 || !this.refusesUnload) return true;
+    const event = new FakeEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  /** Starts a navigation of the shell's (browser-initiated): no `will-navigate`, events in later turns. */
+  private browserNavigation(url: string, cause: BrowserNavigation['cause'], entry?: number): Promise<void> {
+    let done: BrowserNavigation['done'];
+    const settled = new Promise<void>((resolve, reject) => (done = { resolve, reject }));
+    // "A noop rejection handler is already attached, which avoids unhandled rejection errors."
+    settled.catch(() => undefined);
+    const navigation: BrowserNavigation = {
+      url,
+      cause,
+      cancelled: false,
+      ...(entry !== undefined ? { entry } : {}),
+      ...(done ? { done } : {}),
+    };
+    if (this.pending) this.abort(this.pending);
+    this.pending = navigation;
+    later(() => this.beginNavigation(navigation));
+    return settled;
+  }
+
+  private beginNavigation(navigation: BrowserNavigation): void {
+    if (navigation.cancelled || this.destroyed) return;
+    if (!this.mayUnload()) {
+      this.pending = null;
+      navigation.cancelled = true;
+      if (navigation.cause === 'load') {
+        this.emit('did-fail-load', new FakeEvent(), ERR_ABORTED, 'ERR_ABORTED', navigation.url, true);
+      }
+      navigation.done?.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', navigation.url));
+      return;
+    }
+    // The start comes for every navigation, whether it will commit, be cancelled or become a download.
+    this.emit('did-start-navigation', navigationDetails(navigation.url, true));
+    later(() => this.answerNavigation(navigation));
+  }
+
+  private answerNavigation(navigation: BrowserNavigation): void {
+    if (navigation.cancelled || this.destroyed) return;
+    for (let hop = 0; hop < 20; hop += 1) {
+      const target = this.redirects.get(navigation.url);
+      if (target === undefined) break;
+      // "This event will be emitted after did-start-navigation ... for the same navigation."
+      const redirect = navigationDetails(target, true);
+      this.emit('will-redirect', redirect);
+      if (redirect.defaultPrevented) {
+        this.abort(navigation);
+        return;
+      }
+      navigation.url = target;
+    }
+    this.settleNavigation(navigation);
+  }
+
+  /** The navigation's answer arrived: it commits a document, an error page, or nothing (a download). */
+  private settleNavigation(navigation: BrowserNavigation): void {
+    if (this.pending === navigation) this.pending = null;
+    const failure = this.failures.get(navigation.url);
+    if (failure) {
+      this.commitErrorPage(navigation.url, failure.code, failure.description);
+      navigation.done?.reject(loadError(failure.code, failure.description, navigation.url));
+      return;
+    }
+    this.commit(navigation.url, navigation.cause, navigation.entry);
+    navigation.done?.resolve();
+  }
+
+  private abort(navigation: BrowserNavigation): void {
+    navigation.cancelled = true;
+    if (this.pending === navigation) this.pending = null;
+    navigation.done?.reject(loadError(ERR_ABORTED, 'ERR_ABORTED', navigation.url));
+  }
+
+  /** A main-frame document commits: `did-navigate` comes only here. */
+  private commit(url: string, cause: BrowserNavigation['cause'], entry?: number): void {
+    this.doc = FakeWebContents.nextDoc++;
+    this.url = url;
+    if (cause === 'history' && entry !== undefined) {
+      this.history.index = entry;
+      this.history.docs[entry] = this.doc;
+      this.history.entries[entry] = url;
+    } else if (cause === 'reload' && this.history.index >= 0) {
+      this.history.docs[this.history.index] = this.doc;
+    } else {
+      this.history.push(url, this.doc);
+    }
+    this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
+    if (this.destroyed) return;
+    this.emit('dom-ready');
+    if (this.destroyed) return;
+    this.emit('did-finish-load');
+  }
+
+  private commitErrorPage(url: string, code: number, description: string): void {
+    this.doc = FakeWebContents.nextDoc++;
+    this.url = url;
+    this.history.push(url, this.doc);
+    this.emit('did-fail-provisional-load', new FakeEvent(), code, description, url, true);
+    // "Do not emit did-fail-load for canceled requests."
+    if (code !== ERR_ABORTED && !this.destroyed) {
+      this.emit('did-fail-load', new FakeEvent(), code, description, url, true);
+    }
+  }
+
+  /** A history step: within one document an in-page step, otherwise a navigation like a load. */
+  goToEntry(entry: number): void {
+    this.assertAlive();
+    const url = this.history.entries[entry];
+    if (url === undefined) return;
+    if (this.history.docs[entry] === this.doc) {
+      later(() => {
+        if (this.destroyed) return;
+        this.emit('did-start-navigation', navigationDetails(url, true, true));
+        this.history.index = entry;
+        this.url = url;
+        this.emit('did-navigate-in-page', new FakeEvent(), url, true);
+      });
+      return;
+    }
+    void this.browserNavigation(url, 'history', entry).catch(() => undefined);
   }
 
   // Test hooks -------------------------------------------------------------------------------------
 
-  /** The page commits a document at `url` (after a load or an allowed navigation). */
-  private commit(url: string): void {
-    this.emit(
-      'did-start-navigation',
-      preventable({ url, isMainFrame: true, isSameDocument: false, frame: null, initiator: null }),
-    );
-    this.url = url;
-    this.navigationHistory.push(url);
-    this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
-    this.emit('dom-ready');
-    this.emit('did-finish-load');
+  /**
+   * The page itself starts a navigation (a link, a form, a script); answers whether it went ahead. In the
+   * platform's order: the page's `beforeunload`, then `did-start-navigation`, `will-frame-navigate` and,
+   * for the main frame, `will-navigate` (each may cancel it), then a redirect's `will-redirect`; the
+   * document commits in a later turn.
+   */
+  pageNavigates(url: string, options: PageNavigationOptions = {}): boolean {
+    this.assertAlive();
+    const isMainFrame = options.mainFrame ?? true;
+    if (isMainFrame && !this.mayUnload()) return false;
+    if (isMainFrame && this.pending) this.abort(this.pending);
+    this.emit('did-start-navigation', navigationDetails(url, isMainFrame));
+    const frame = navigationDetails(url, isMainFrame);
+    this.emit('will-frame-navigate', frame);
+    if (frame.defaultPrevented) return false;
+    if (isMainFrame) {
+      const main = navigationDetails(url, true);
+      this.emit('will-navigate', main);
+      if (main.defaultPrevented) return false;
+    }
+    let target = url;
+    for (const next of options.redirectsTo ?? []) {
+      const redirect = navigationDetails(next, isMainFrame);
+      this.emit('will-redirect', redirect);
+      if (redirect.defaultPrevented) return false;
+      target = next;
+    }
+    if (!isMainFrame) return true;
+    if (options.download) {
+      this.navigationDownloads.push(target);
+      if (this.downloadSession !== null)
+        startDownload(this.downloadSession, { filename: fileNameOf(target), url: target, from: this });
+      return true;
+    }
+    const navigation: BrowserNavigation = { url: target, cause: 'load', cancelled: false };
+    this.pending = navigation;
+    later(() => {
+      if (!navigation.cancelled && !this.destroyed) this.settleNavigation(navigation);
+    });
+    return true;
+  }
+
+  /**
+   * A server redirect of a navigation under way to `from` (the page's own URL unless given), which the
+   * browser side started: `did-start-navigation` for it, then `will-redirect`. Answers whether it went on.
+   */
+  serverRedirects(url: string, options: { mainFrame?: boolean; from?: string } = {}): boolean {
+    this.assertAlive();
+    const isMainFrame = options.mainFrame ?? true;
+    const from = options.from ?? this.url;
+    if (isMainFrame && this.pending) this.abort(this.pending);
+    this.emit('did-start-navigation', navigationDetails(from, isMainFrame));
+    const redirect = navigationDetails(url, isMainFrame);
+    this.emit('will-redirect', redirect);
+    if (redirect.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const navigation: BrowserNavigation = { url, cause: 'load', cancelled: false };
+    this.pending = navigation;
+    later(() => {
+      if (!navigation.cancelled && !this.destroyed) this.settleNavigation(navigation);
+    });
+    return true;
   }
 
   /** The page changes its own URL without loading a document (history API, fragment). */
   navigatesInPage(url: string, options: { mainFrame?: boolean } = {}): void {
+    this.assertAlive();
     const isMainFrame = options.mainFrame ?? true;
+    this.emit('did-start-navigation', navigationDetails(url, isMainFrame, true));
     if (isMainFrame) {
       this.url = url;
-      this.navigationHistory.push(url);
+      this.history.push(url, this.doc);
     }
-    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame, 1, 1);
+    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame);
   }
 
   /** The page's theme colour (its `theme-color` meta element) changes. */
@@ -473,32 +838,24 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     this.emit('responsive');
   }
 
-  /** The page itself starts a navigation (a link, a form, a script). Answers whether it went ahead. */
-  pageNavigates(url: string, options: { mainFrame?: boolean } = {}): boolean {
-    const isMainFrame = options.mainFrame ?? true;
-    const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
-    this.emit('will-frame-navigate', details);
-    if (isMainFrame) this.emit('will-navigate', details, url, false, true, 1, 1);
-    if (details.defaultPrevented) return false;
-    if (isMainFrame) this.commit(url);
-    return true;
+  /** The page's process ends (a crash, or killed); the page stays, showing nothing, until it loads again. */
+  processGone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.crashed = true;
+    if (this.pending) this.abort(this.pending);
+    this.emit('render-process-gone', new FakeEvent(), { reason, exitCode: 1 });
   }
 
-  /** A server redirect during a load. Answers whether the load went on. */
-  serverRedirects(url: string, options: { mainFrame?: boolean } = {}): boolean {
-    const isMainFrame = options.mainFrame ?? true;
-    const details = preventable({ url, isMainFrame, isSameDocument: false, frame: null, initiator: null });
-    this.emit('will-redirect', details, url, false, isMainFrame, 1, 1);
-    if (details.defaultPrevented) return false;
-    if (isMainFrame) this.commit(url);
-    return true;
-  }
-
-  /** The page asks for a new window; answers the handler's response (Electron allows when none is set). */
+  /**
+   * The page asks for a new window; answers the handler's response (Electron allows when none is set).
+   * Only an allowed request makes a window: the platform builds it, then tells the opener with
+   * `did-create-window` ("Not emitted if the creation of the window is canceled from
+   * webContents.setWindowOpenHandler"). A window that does not outlive its opener closes with its page.
+   */
   pageOpensWindow(
     url: string,
     options: Partial<Electron.HandlerDetails> = {},
   ): Electron.WindowOpenHandlerResponse {
+    this.assertAlive();
     const details: Electron.HandlerDetails = {
       url,
       frameName: '',
@@ -507,7 +864,38 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
       referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
       ...options,
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (response.action !== 'allow' || this.host === null) return response;
+    const childOptions: Electron.BrowserWindowConstructorOptions = {
+      show: true,
+      ...(response.overrideBrowserWindowOptions ?? {}),
+    };
+    const child = this.host.createWindow(childOptions);
+    this.openedWindows.push(child);
+    // A window opened at about:blank keeps its initial empty document: nothing navigates.
+    if (url === '' || url === 'about:blank') child.webContents.url = 'about:blank';
+    else void child.webContents.loadURL(url).catch(() => undefined);
+    if (response.outlivesOpener !== true) {
+      this.once('destroyed', () => {
+        if (!child.isDestroyed()) child.destroy();
+      });
+    }
+    this.emit('did-create-window', child, {
+      url: details.url,
+      frameName: details.frameName,
+      options: childOptions,
+      disposition: details.disposition,
+      referrer: details.referrer,
+    });
+    return response;
+  }
+
+  /**
+   * The person right-clicks in the page. Electron's record of the click holds some thirty fields; a test
+   * gives those the core reads, and the rest are left out.
+   */
+  rightClicks(params: Partial<Electron.ContextMenuParams>): void {
+    this.emit('context-menu', new FakeEvent(), params as Electron.ContextMenuParams);
   }
 
   /** The page tries to attach an embedded web view; answers whether it was allowed. */
@@ -517,8 +905,10 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
     return !event.defaultPrevented;
   }
 
+  /** The page is gone for good: pending navigations end, `destroyed` is emitted. */
   destroyContents(): void {
     if (this.destroyed) return;
+    if (this.pending) this.abort(this.pending);
     this.destroyed = true;
     this.emit('destroyed');
   }
@@ -528,9 +918,10 @@ export class FakeWebContents extends EventEmitter implements PortWebContents {
 
 let nextWindowId = 1;
 
-export class FakeWindow extends EventEmitter implements PortWindow {
-  readonly id = nextWindowId++;
-  readonly webContents = new FakeWebContents();
+export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements PortWindow {
+  private readonly windowId = nextWindowId++;
+  private readonly contents: FakeWebContents;
+  /** Shown by the system (a minimized window counts as shown but is not visible). */
   visible = false;
   focused = false;
   minimized = false;
@@ -560,9 +951,11 @@ export class FakeWindow extends EventEmitter implements PortWindow {
 
   constructor(
     readonly options: Electron.BrowserWindowConstructorOptions,
-    private readonly onGone: (window: FakeWindow) => void,
+    private readonly onGone: (window: FakeWindow) => void = () => undefined,
+    private readonly host: FakePlatform | null = null,
   ) {
     super();
+    this.contents = host ? host.newContents(options) : new FakeWebContents(null);
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -574,9 +967,31 @@ export class FakeWindow extends EventEmitter implements PortWindow {
     this.title = options.title ?? '';
   }
 
+  private get wayland(): boolean {
+    return this.host?.wayland ?? false;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  get id(): number {
+    this.assertAlive();
+    return this.windowId;
+  }
+  get webContents(): FakeWebContents {
+    this.assertAlive();
+    return this.contents;
+  }
+  /** Test hook: the window's page, also once the window is gone. */
+  get page(): FakeWebContents {
+    return this.contents;
+  }
+
   show(): void {
+    this.assertAlive();
     this.shows.push('show');
-    const wasVisible = this.visible;
+    const wasVisible = this.isVisible();
     this.visible = true;
     this.focused = true;
     this.minimized = false;
@@ -584,62 +999,89 @@ export class FakeWindow extends EventEmitter implements PortWindow {
     this.emit('focus');
   }
   showInactive(): void {
+    this.assertAlive();
     this.shows.push('showInactive');
     const wasVisible = this.visible;
     this.visible = true;
     if (!wasVisible) this.emit('show');
   }
   hide(): void {
+    this.assertAlive();
     this.shows.push('hide');
     const wasVisible = this.visible;
     this.visible = false;
     this.focused = false;
     if (wasVisible) this.emit('hide');
   }
-  /** Like Electron: `close` may be prevented by a listener; otherwise the window is destroyed. */
+  /**
+   * "Try to close the window. This has the same effect as a user manually clicking the close button of the
+   * window. The web page may cancel the close though." `close` is emitted at once ("before the beforeunload
+   * and unload event of the DOM"); the page is asked and the window goes in a later turn.
+   */
   close(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     const event = new FakeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) {
+      this.host?.app.windowCloseCancelled();
+      return;
+    }
+    later(() => {
+      if (this.destroyed) return;
+      if (!this.contents.mayUnload()) {
+        this.host?.app.windowCloseCancelled();
+        return;
+      }
+      this.destroy();
+    });
   }
+  /** "Force closing the window, the unload and beforeunload event won't be emitted for the web page, and close event will also not be emitted for this window, but it guarantees the closed event will be emitted." */
   destroy(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
+    this.contents.destroyContents();
     this.destroyed = true;
     this.visible = false;
-    this.webContents.destroyContents();
     this.emit('closed');
     this.onGone(this);
   }
   focus(): void {
+    this.assertAlive();
     this.shows.push('focus');
     this.focused = true;
     this.emit('focus');
   }
   blur(): void {
+    this.assertAlive();
     this.focused = false;
     this.emit('blur');
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** A minimized window is not visible. */
   isVisible(): boolean {
-    return this.visible;
+    this.assertAlive();
+    return this.visible && !this.minimized;
   }
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
   isMinimized(): boolean {
+    this.assertAlive();
     return this.minimized;
   }
+  /** On Wayland a client cannot minimise its window: nothing happens. */
   minimize(): void {
+    this.assertAlive();
     this.shows.push('minimize');
+    if (this.wayland) return;
     this.minimized = true;
     this.focused = false;
     this.emit('minimize');
   }
   restore(): void {
+    this.assertAlive();
     this.shows.push('restore');
     this.minimized = false;
     this.visible = true;
@@ -647,93 +1089,122 @@ export class FakeWindow extends EventEmitter implements PortWindow {
   }
   /** Like Electron: maximizing a hidden window also shows it, without focus. */
   maximize(): void {
-    if (!this.visible && !this.destroyed) this.showInactive();
+    this.assertAlive();
+    if (!this.visible) this.showInactive();
     this.maximized = true;
     this.emit('maximize');
   }
   unmaximize(): void {
+    this.assertAlive();
     this.maximized = false;
     this.emit('unmaximize');
   }
   isMaximized(): boolean {
+    this.assertAlive();
     return this.maximized;
   }
   isFullScreen(): boolean {
+    this.assertAlive();
     return this.fullScreen;
   }
   setFullScreen(flag: boolean): void {
+    this.assertAlive();
     this.fullScreen = flag;
   }
+  /** On Wayland the window's position is the compositor's secret: it reads as 0, 0. */
   getBounds(): Electron.Rectangle {
-    return { ...this.bounds };
+    this.assertAlive();
+    return this.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized && !this.minimized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     this.emit('resize');
     this.emit('move');
   }
   getNormalBounds(): Electron.Rectangle {
-    return { ...this.normalBounds };
+    this.assertAlive();
+    return this.wayland ? { ...this.normalBounds, x: 0, y: 0 } : { ...this.normalBounds };
   }
   getContentBounds(): Electron.Rectangle {
-    return { ...this.bounds };
+    this.assertAlive();
+    return this.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
   }
   setMinimumSize(width: number, height: number): void {
+    this.assertAlive();
     this.minimumSize = [width, height];
   }
   getMinimumSize(): number[] {
+    this.assertAlive();
     return [...this.minimumSize];
   }
-  setAlwaysOnTop(flag: boolean, level?: string): void {
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]): void {
+    this.assertAlive();
     this.alwaysOnTop = level === undefined ? { flag } : { flag, level };
   }
   isAlwaysOnTop(): boolean {
+    this.assertAlive();
     return this.alwaysOnTop.flag;
   }
   setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.assertAlive();
     this.visibleOnAllWorkspaces = visible;
   }
   setContentProtection(enable: boolean): void {
+    this.assertAlive();
     this.contentProtection = enable;
   }
   setSkipTaskbar(skip: boolean): void {
+    this.assertAlive();
     this.skipTaskbar = skip;
   }
   setFocusable(focusable: boolean): void {
+    this.assertAlive();
     this.focusable = focusable;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
+    this.assertAlive();
     this.ignoreMouseEvents = ignore;
   }
   setResizable(resizable: boolean): void {
+    this.assertAlive();
     this.resizable = resizable;
   }
   setMovable(movable: boolean): void {
+    this.assertAlive();
     this.movable = movable;
   }
   moveTop(): void {
-    /* stacking is not modelled */
+    this.assertAlive();
+    // Stacking is not modelled.
   }
   flashFrame(flag: boolean): void {
+    this.assertAlive();
     this.flashing = flag;
   }
   setTitle(title: string): void {
+    this.assertAlive();
     this.title = title;
   }
   getTitle(): string {
+    this.assertAlive();
     return this.title;
   }
   setBackgroundColor(color: string): void {
+    this.assertAlive();
     this.backgroundColor = color;
   }
   setTitleBarOverlay(options: Electron.TitleBarOverlay): void {
+    this.assertAlive();
     this.titleBarOverlay = options;
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
+    this.assertAlive();
     this.windowButtonPosition = position;
   }
   setWindowButtonVisibility(visible: boolean): void {
+    this.assertAlive();
     this.windowButtonVisible = visible;
   }
   menuRemoved = false;
@@ -741,7 +1212,8 @@ export class FakeWindow extends EventEmitter implements PortWindow {
     this.menuRemoved = true;
   }
   getMediaSourceId(): string {
-    return `window:${this.id}:0`;
+    this.assertAlive();
+    return `window:${this.windowId}:0`;
   }
   /** The progress bar as last set: below 0 removed, above 1 indeterminate. */
   progress: number | null = null;
@@ -749,10 +1221,12 @@ export class FakeWindow extends EventEmitter implements PortWindow {
     this.progress = progress;
   }
   loadURL(url: string): Promise<void> {
-    return this.webContents.loadURL(url);
+    this.assertAlive();
+    return this.contents.loadURL(url);
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    return this.webContents.loadFile(filePath, options);
+    this.assertAlive();
+    return this.contents.loadFile(filePath, options);
   }
 
   // Test hooks -------------------------------------------------------------------------------------
@@ -832,104 +1306,22 @@ export class FakeIpcMain extends EventEmitter implements PortIpcMain {
 
 // ---------------------------------------------------------------------------------------------------
 
-export class FakeCookies extends EventEmitter implements PortCookies {
-  readonly jar: Electron.Cookie[] = [];
-  flushes = 0;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-  get(filter: Electron.CookiesGetFilter): Promise<Electron.Cookie[]> {
-    return Promise.resolve(
-      this.jar.filter(
-        (cookie) =>
-          (filter.name === undefined || cookie.name === filter.name) &&
-          (filter.domain === undefined ||
-            (cookie.domain ?? '').replace(/^\./, '') === filter.domain.replace(/^\./, '')) &&
-          (filter.url === undefined || this.matches(cookie, filter.url)),
-      ),
-    );
-  }
-  set(details: Electron.CookiesSetDetails): Promise<void> {
-    let host: string;
-    try {
-      host = new URL(details.url).hostname;
-    } catch {
-      return Promise.reject(new Error('Failed to set cookie: invalid URL'));
-    }
-    const cookie: Electron.Cookie = {
-      name: details.name ?? '',
-      value: details.value ?? '',
-      domain: details.domain ?? host,
-      hostOnly: details.domain === undefined,
-      path: details.path ?? '/',
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      sameSite: details.sameSite ?? 'lax',
-      ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
-    };
-    const at = this.jar.findIndex(
-      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
-    );
-    if (at >= 0) {
-      const old = this.jar[at]!;
-      this.jar.splice(at, 1);
-      this.emit('changed', new FakeEvent(), old, 'overwrite', true);
-    }
-    this.jar.push(cookie);
-    this.emit('changed', new FakeEvent(), cookie, 'inserted', false);
-    return Promise.resolve();
-  }
-  remove(url: string, name: string): Promise<void> {
-    for (let i = this.jar.length - 1; i >= 0; i -= 1) {
-      const cookie = this.jar[i]!;
-      if (cookie.name === name && this.matches(cookie, url)) {
-        this.jar.splice(i, 1);
-        this.emit('changed', new FakeEvent(), cookie, 'explicit', true);
-      }
-    }
-    return Promise.resolve();
-  }
-  flushStore(): Promise<void> {
-    this.flushes += 1;
-    return Promise.resolve();
-  }
+type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type DisplayMediaRequestHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
+type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 
-  /** The Cookie header a request to `url` would carry. */
-  headerFor(url: string): string {
-    return this.jar
-      .filter((cookie) => this.matches(cookie, url))
-      .map((cookie) => `${cookie.name}=${cookie.value}`)
-      .join('; ');
-  }
-
-  private matches(cookie: Electron.Cookie, url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    const domain = (cookie.domain ?? '').replace(/^\./, '');
-    const hostOk = cookie.hostOnly
-      ? parsed.hostname === domain
-      : parsed.hostname === domain || parsed.hostname.endsWith(`.${domain}`);
-    const pathOk = parsed.pathname.startsWith(cookie.path ?? '/');
-    const secureOk =
-      !cookie.secure ||
-      parsed.protocol === 'https:' ||
-      parsed.hostname === '127.0.0.1' ||
-      parsed.hostname === 'localhost';
-    return hostOk && pathOk && secureOk;
-  }
-}
-
-export class FakeSession extends EventEmitter implements PortSession {
+export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implements PortSession {
   readonly cookies = new FakeCookies();
   userAgent =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kivro/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
-  permissionRequestHandler: unknown = null;
-  permissionCheckHandler: unknown = null;
-  devicePermissionHandler: unknown = null;
-  displayMediaRequestHandler: unknown = null;
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+  devicePermissionHandler: DevicePermissionHandler = null;
+  displayMediaRequestHandler: DisplayMediaRequestHandler = null;
   storageFlushes = 0;
 
   getUserAgent(): string {
@@ -939,27 +1331,62 @@ export class FakeSession extends EventEmitter implements PortSession {
     this.userAgent = userAgent;
   }
   /**
-   * The session's network stack: Node's fetch carrying this session's cookies and user agent.
-   * Cookies that responses set are not stored (the core sets its own cookies explicitly).
+   * The session's network stack, as Electron's `ses.fetch` behaves over Chromium's: the session's cookies
+   * go out with the request and every `Set-Cookie` of an answer lands in the cookie store (unless
+   * `credentials` is "omit"), with the session's user agent. Redirects: "follow" follows them, "error"
+   * fails, and "manual" fails too ("the redirection will be cancelled unless request.followRedirect is
+   * invoked synchronously during the redirect event", which fetch never does): Node's fetch would hand back
+   * the 3xx answer instead. The answer is a new Response ("The .type and .url values of the returned
+   * Response object are incorrect").
    */
-  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
-    const url = typeof input === 'string' ? input : input.url;
-    const headers = new Headers(init?.headers);
-    const cookie = this.cookies.headerFor(url);
-    if (cookie && !headers.has('cookie')) headers.set('cookie', cookie);
-    if (!headers.has('user-agent')) headers.set('user-agent', this.userAgent);
-    return fetch(input, { ...init, headers });
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = new Request(input, init);
+    const withCookies = request.credentials !== 'omit';
+    let url = request.url;
+    let method = request.method;
+    let body: RequestInit['body'] = init?.body ?? null;
+    for (let hop = 0; ; hop += 1) {
+      const headers = new Headers(request.headers);
+      const cookie = withCookies ? this.cookies.headerFor(url) : '';
+      if (cookie !== '' && !headers.has('cookie')) headers.set('cookie', cookie);
+      if (!headers.has('user-agent')) headers.set('user-agent', this.userAgent);
+      const answer = await fetch(url, { method, headers, body, redirect: 'manual', signal: request.signal });
+      if (withCookies)
+        for (const line of answer.headers.getSetCookie()) this.cookies.setFromResponse(url, line);
+      const location = answer.headers.get('location');
+      if (REDIRECT_STATUSES.has(answer.status) && location !== null) {
+        await answer.body?.cancel().catch(() => undefined);
+        if (request.redirect === 'manual') throw new Error('Redirect was cancelled');
+        if (request.redirect === 'error')
+          throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (hop >= 20) throw new Error('net::ERR_TOO_MANY_REDIRECTS');
+        url = new URL(location, url).href;
+        if (answer.status === 303 || (method === 'POST' && answer.status !== 307 && answer.status !== 308)) {
+          method = 'GET';
+          body = null;
+        }
+        continue;
+      }
+      return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : answer.body, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    }
   }
-  setPermissionRequestHandler(handler: any): void {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.permissionRequestHandler = handler;
   }
-  setPermissionCheckHandler(handler: any): void {
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
   }
-  setDevicePermissionHandler(handler: any): void {
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
     this.devicePermissionHandler = handler;
   }
-  setDisplayMediaRequestHandler(handler: any): void {
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaRequestHandler,
+    _options?: Electron.DisplayMediaRequestHandlerOpts,
+  ): void {
     this.displayMediaRequestHandler = handler;
   }
   flushStorageData(): void {
@@ -1044,23 +1471,46 @@ export class FakeDialog implements PortDialog {
   }
 }
 
-export class FakeNotification extends EventEmitter implements PortNotification {
+/**
+ * A system notification. `show` returns before the system shows it (`show` comes later, or `failed` on
+ * macOS and Windows); `close` is announced only on Windows ("This event is not guaranteed to be emitted in
+ * all cases where the notification is closed"), and a notification that timed out on Linux may never tell.
+ */
+export class FakeNotification
+  extends EventEmitter<EventArgs<NotificationEvents>>
+  implements PortNotification
+{
   shown = false;
+  shows = 0;
   closed = false;
-  constructor(readonly options: Electron.NotificationConstructorOptions) {
+  /** When set, the system fails to show it with this error. */
+  failWith: string | null = null;
+
+  constructor(
+    readonly options: Electron.NotificationConstructorOptions,
+    private readonly os: OsName = 'linux',
+  ) {
     super();
   }
   show(): void {
     this.shown = true;
-    this.emit('show', new FakeEvent());
+    this.shows += 1;
+    later(() => {
+      if (this.failWith === null) this.emit('show', new FakeEvent());
+      else if (this.os !== 'linux') this.emit('failed', new FakeEvent(), this.failWith);
+    });
   }
   close(): void {
     this.closed = true;
-    this.emit('close', new FakeEvent());
+    if (this.os === 'win32') later(() => this.emit('close', new FakeEvent()));
   }
   /** Test hook: the person clicks the notification. */
   click(): void {
     this.emit('click', new FakeEvent());
+  }
+  /** Test hook: the person dismisses the notification and the system says so. */
+  dismiss(): void {
+    this.emit('close', new FakeEvent());
   }
   /**
    * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
@@ -1069,7 +1519,8 @@ export class FakeNotification extends EventEmitter implements PortNotification {
    */
   pressButton(index: number | undefined, argument: unknown = index): void {
     const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
-    this.emit('action', event, argument);
+    // Deliberately as odd as the platform may be: the listener must check what it gets.
+    this.emit('action', event, argument as number);
   }
   /** Test hook: the platform reports that showing failed. */
   failsToShow(error = 'the notification server is gone'): void {
@@ -1077,13 +1528,18 @@ export class FakeNotification extends EventEmitter implements PortNotification {
   }
 }
 
+type MediaAccessStatus = ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
+
 export class FakeSystemPreferences implements PortSystemPreferences {
   userDefaults: Record<string, unknown> = {};
-  mediaAccess: Record<string, Electron.SystemPreferences extends never ? never : string> = {};
-  getUserDefault(key: string): any {
-    return this.userDefaults[key];
+  mediaAccess: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>> = {};
+  getUserDefault<Type extends keyof Electron.UserDefaultTypes>(
+    key: string,
+    _type: Type,
+  ): Electron.UserDefaultTypes[Type] {
+    return this.userDefaults[key] as Electron.UserDefaultTypes[Type];
   }
-  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): any {
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus {
     return this.mediaAccess[mediaType] ?? 'not-determined';
   }
   /** What the person answers the system's first prompt, per device; yes unless set. */
@@ -1094,7 +1550,7 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   /** Like macOS: only an undetermined device prompts; the answer then becomes its status. */
   askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
     if (this.failMediaPrompt) return Promise.reject(new Error('media access request failed'));
-    const status = this.getMediaAccessStatus(mediaType) as string;
+    const status = this.getMediaAccessStatus(mediaType);
     if (status !== 'not-determined') return Promise.resolve(status === 'granted');
     this.mediaPrompts.push(mediaType);
     const granted = this.mediaAnswers[mediaType] ?? true;
@@ -1103,7 +1559,7 @@ export class FakeSystemPreferences implements PortSystemPreferences {
   }
 }
 
-export class FakeNativeTheme extends EventEmitter implements PortNativeTheme {
+export class FakeNativeTheme extends EventEmitter<EventArgs<NativeThemeEvents>> implements PortNativeTheme {
   shouldUseDarkColors = true;
   /** Test hook: the system switches between its light and dark theme. */
   switchTo(dark: boolean): void {
@@ -1182,11 +1638,22 @@ export function fakeDisplay(
   };
 }
 
-export class FakeScreen extends EventEmitter implements PortScreen {
+/** The distance between two rectangles: 0 when they touch or overlap. */
+function gap(a: Electron.Rectangle, b: Electron.Rectangle): number {
+  const dx = Math.max(0, b.x - (a.x + a.width), a.x - (b.x + b.width));
+  const dy = Math.max(0, b.y - (a.y + a.height), a.y - (b.y + b.height));
+  return Math.hypot(dx, dy);
+}
+
+export class FakeScreen extends EventEmitter<EventArgs<ScreenEvents>> implements PortScreen {
   displays: Electron.Display[] = [
     fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
   ];
   cursor: Electron.Point = { x: 100, y: 100 };
+
+  constructor(private readonly wayland = false) {
+    super();
+  }
 
   getPrimaryDisplay(): Electron.Display {
     return this.displays[0]!;
@@ -1194,9 +1661,10 @@ export class FakeScreen extends EventEmitter implements PortScreen {
   getAllDisplays(): Electron.Display[] {
     return [...this.displays];
   }
+  /** The display that most intersects the rectangle; where none does, the nearest one. */
   getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
     let best = this.displays[0]!;
-    let bestArea = -1;
+    let bestArea = 0;
     for (const display of this.displays) {
       const b = display.bounds;
       const w = Math.max(0, Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x));
@@ -1206,13 +1674,29 @@ export class FakeScreen extends EventEmitter implements PortScreen {
         bestArea = w * h;
       }
     }
-    return best;
+    if (bestArea > 0) return best;
+    return this.nearest(rect);
   }
+  /** The display that holds the point; where none does, the nearest one. */
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
-    return this.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
+    return this.nearest({ x: point.x, y: point.y, width: 0, height: 0 });
   }
+  /** On Wayland the pointer's place outside the app's windows is unknown: it reads as 0, 0. */
   getCursorScreenPoint(): Electron.Point {
-    return { ...this.cursor };
+    return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
+  }
+
+  private nearest(rect: Electron.Rectangle): Electron.Display {
+    let best = this.displays[0]!;
+    let bestGap = Infinity;
+    for (const display of this.displays) {
+      const distance = gap(rect, display.bounds);
+      if (distance < bestGap) {
+        best = display;
+        bestGap = distance;
+      }
+    }
+    return best;
   }
 }
 
@@ -1224,6 +1708,8 @@ export interface FakePlatformOptions {
   env?: Record<string, string | undefined>;
   packaged?: boolean;
   hostname?: string;
+  /** Linux only: the session is a Wayland one (and the environment says so). */
+  wayland?: boolean;
 }
 
 export class FakePlatform implements Platform {
@@ -1235,6 +1721,7 @@ export class FakePlatform implements Platform {
   resourcesPath = '/opt/kivro/resources';
   env: Record<string, string | undefined>;
   host: string;
+  readonly wayland: boolean;
 
   readonly app: FakeApp;
   readonly ipc = new FakeIpcMain();
@@ -1244,7 +1731,7 @@ export class FakePlatform implements Platform {
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly nativeTheme = new FakeNativeTheme();
   readonly globalShortcut = new FakeGlobalShortcut();
-  readonly fakeScreen = new FakeScreen();
+  readonly fakeScreen: FakeScreen;
   readonly session = new FakeSession();
   readonly protocol: FakeProtocol;
   readonly windows: FakeWindow[] = [];
@@ -1260,10 +1747,15 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
+    this.wayland = this.os === 'linux' && options.wayland === true;
     this.argv = options.argv ?? ['/opt/kivro/kivro'];
-    this.env = options.env ?? {};
+    this.env = {
+      ...(this.wayland ? { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' } : {}),
+      ...(options.env ?? {}),
+    };
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
+    this.fakeScreen = new FakeScreen(this.wayland);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
@@ -1271,6 +1763,11 @@ export class FakePlatform implements Platform {
 
   hostname(): string {
     return this.host;
+  }
+
+  /** Settles once everything the platform delivers later has arrived (see the file's head). */
+  settle(): Promise<void> {
+    return settlePlatform();
   }
 
   /**
@@ -1305,7 +1802,6 @@ export class FakePlatform implements Platform {
     window.webContents.downloadSession = this.session;
     this.windows.push(window);
     this.contents.push(window.webContents);
-    this.app.emit('browser-window-created', new FakeEvent(), window);
     this.app.emit('web-contents-created', new FakeEvent(), window.webContents);
     return window;
   }
@@ -1314,10 +1810,14 @@ export class FakePlatform implements Platform {
     options: Electron.BrowserWindowConstructorOptions,
     onGone: (window: FakeWindow) => void,
   ): FakeWindow {
-    return new FakeWindow(options, onGone);
+    return new FakeWindow(options, onGone, this);
+  }
+  /** Builds the page of a window being built (`options` are the window's). */
+  newContents(_options: Electron.BrowserWindowConstructorOptions): FakeWebContents {
+    return new FakeWebContents(this);
   }
   createNotification(options: Electron.NotificationConstructorOptions): FakeNotification {
-    const notification = new FakeNotification(options);
+    const notification = new FakeNotification(options, this.os);
     this.notifications.push(notification);
     return notification;
   }
@@ -1335,21 +1835,13 @@ export class FakePlatform implements Platform {
   }
 
   /**
-   * Test hook: a page opens a child window that its window-open handler allowed. Electron builds the window,
-   * then tells the opener with `did-create-window`.
+   * Test hook: a page opens a child window through its window-open handler; answers the window, or null
+   * when the handler denied it.
    */
-  openChildWindow(opener: FakeWebContents, url: string, frameName = ''): FakeWindow {
-    const options: Electron.BrowserWindowConstructorOptions = { show: true };
-    const child = this.createWindow(options);
-    void child.loadURL(url);
-    opener.emit('did-create-window', child, {
-      url,
-      frameName,
-      options,
-      disposition: 'new-window',
-      referrer: { url: opener.getURL(), policy: 'strict-origin-when-cross-origin' },
-    });
-    return child;
+  openChildWindow(opener: FakeWebContents, url: string, frameName = ''): FakeWindow | null {
+    const before = opener.openedWindows.length;
+    opener.pageOpensWindow(url, { frameName, disposition: 'new-window' });
+    return opener.openedWindows.length > before ? opener.openedWindows.at(-1)! : null;
   }
 
   liveWindows(): FakeWindow[] {
@@ -1358,13 +1850,14 @@ export class FakePlatform implements Platform {
 
   /** Test hook: a page that is not a window of the core's own (a child window, a devtools page). */
   createPage(): FakeWebContents {
-    const contents = new FakeWebContents();
+    const contents = new FakeWebContents(this);
     this.contents.push(contents);
     this.app.emit('web-contents-created', new FakeEvent(), contents);
     return contents;
   }
 
-  private windowGone(_window: FakeWindow): void {
-    if (this.liveWindows().length === 0) this.app.emit('window-all-closed');
+  /** A window went; the last one to go ends a quit under way, or is announced as all windows closed. */
+  windowGone(_window: FakeWindow): void {
+    if (this.liveWindows().length === 0) this.app.allWindowsClosed();
   }
 }

@@ -13,8 +13,6 @@ import { dirname } from 'node:path';
 import type * as Electron from 'electron';
 import type { PortDownloadItem, PortProtocol, PortWebContents } from '../../main/platform/port';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- Electron's overloaded `on` is met by EventEmitter's. */
-
 /** An event a listener may prevent (kept here so that this file and the fake platform need not import each other). */
 class FakeEvent {
   defaultPrevented = false;
@@ -217,7 +215,7 @@ export class FakeProtocol implements PortProtocol {
       throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     this.privileged.splice(0, this.privileged.length, ...customSchemes);
   }
-  handle(scheme: string, handler: (request: any) => any): void {
+  handle(scheme: string, handler: Parameters<Electron.Protocol['handle']>[1]): void {
     if (!this.isReady()) throw new Error('protocol.handle can only be used after app is ready');
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);

@@ -35,6 +35,9 @@ export class ManualTime implements Timers {
     this.pending.delete(handle as number);
   }
 
+  /** How many times a timer fired: the wake-ups the timers cost. */
+  fired = 0;
+
   /** How many timers are waiting. */
   get count(): number {
     return this.pending.size;
@@ -57,6 +60,7 @@ export class ManualTime implements Timers {
       this.current = Math.max(this.current, due.at);
       if (due.every === null) this.pending.delete(due.id);
       else due.at += due.every;
+      this.fired += 1;
       due.fn();
     }
     this.current = end;

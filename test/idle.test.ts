@@ -1,0 +1,56 @@
+/**
+ * The cost of the app at rest: the whole core started signed out and hidden in the tray, an hour on fake
+ * time, its timer wake-ups counted. Only the polls the system requires may wake it; none is built yet.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OsName } from '../main/platform/port';
+import { start } from '../main/start';
+import { FakePlatform } from './support/fake-platform';
+import { ManualTime } from './support/manual-time';
+
+const HOUR = 3_600_000;
+const folders: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The core started at login (hidden), signed out, on manual time; answers the wake-ups of one hour. */
+async function idleHour(os: OsName): Promise<{ wakeUps: number; systemTimers: number }> {
+  // Timers the core might take from the system instead of its options are counted too.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+  const root = mkdtempSync(join(tmpdir(), 'kivro-idle-'));
+  folders.push(root);
+  const platform = new FakePlatform({ os, argv: ['/opt/kivro/kivro', '--hidden'] });
+  platform.app.paths['userData'] = join(root, 'userData');
+  platform.app.paths['home'] = join(root, 'home');
+  // A desktop with a tray: the window hides to it.
+  platform.tools.set('gdbus', () => '(<true>,)\n');
+  const time = new ManualTime();
+  const core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  if (core === null) throw new Error('start-up gave way to another instance');
+  platform.app.emitReady();
+  await core.ready;
+  await platform.settle();
+  const main = platform.windows[0]!;
+  main.firstPaint();
+  // What the start itself set going (a first colour probe, a bounds save) settles first.
+  time.advance(10_000);
+  await platform.settle();
+  expect([main.isVisible(), core.state.signIn.signedIn]).toEqual([false, false]);
+
+  const before = time.fired;
+  time.advance(HOUR);
+  vi.advanceTimersByTime(HOUR);
+  await platform.settle();
+  return { wakeUps: time.fired - before, systemTimers: vi.getTimerCount() };
+}
+
+describe('an idle hour, signed out and hidden', () => {
+  it.each<OsName>(['linux', 'darwin', 'win32'])('on %s wakes the core not once', async (os) => {
+    expect(await idleHour(os)).toEqual({ wakeUps: 0, systemTimers: 0 });
+  });
+});
