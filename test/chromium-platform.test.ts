@@ -36,6 +36,9 @@ const PAGES: Record<string, string> = {
   '/start': `<title>start</title><script>document.title = 'saw ' + JSON.stringify(window.probe && window.probe.info);</script>
     <a id="next" href="/next">next</a> <a id="away" href="/redirect">away</a>`,
   '/next': '<title>next</title>',
+  '/guarded': `<title>guarded</title><script>
+    addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  </script>`,
   '/opener': `<title>opener</title><a id="tab" href="/next" target="_blank">tab</a>`,
   '/landing': '<title>landing</title>',
   '/forge': `<title>forge</title><script>
@@ -192,6 +195,30 @@ describe('windows a page opens', () => {
     expect(asked).toEqual([`elsewhere ${origin}/next`, `kivro-panel ${origin}/next`, ` ${origin}/next`]);
     expect(created).toEqual([{ frameName: 'kivro-panel', width: 320 }]);
     expect(platform.pageWindows()).toHaveLength(2);
+  });
+});
+
+describe('a page that refuses to unload', () => {
+  it('keeps its window and its document unless the shell lets it go', async () => {
+    const window = probeWindow();
+    await window.loadURL(`${origin}/guarded`);
+    let letGo = false;
+    const asked: string[] = [];
+    window.webContents.on('will-prevent-unload', (event) => {
+      asked.push(letGo ? 'let go' : 'kept');
+      if (letGo) event.preventDefault();
+    });
+
+    await expect(window.loadURL(`${origin}/next`)).rejects.toThrow(/ERR_ABORTED/);
+    window.close();
+    await expect.poll(() => asked).toEqual(['kept', 'kept']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.webContents.getURL()).toBe(`${origin}/guarded`);
+
+    letGo = true;
+    window.close();
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+    expect(asked).toEqual(['kept', 'kept', 'let go']);
   });
 });
 

@@ -20,7 +20,16 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
-import type { Browser, BrowserContext, Cookie, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Cookie,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 import { destroyedError } from './fake-events';
 import {
   FakeCookies,
@@ -213,6 +222,7 @@ export class ChromiumWebContents extends FakeWebContents {
   readonly ready: Promise<Page | null>;
 
   private page: Page | null = null;
+  private cdp: CDPSession | null = null;
   private readonly transport: PageTransport = newPageTransport();
   /** Navigations the shell itself started (loads, reloads, history steps), not yet seen as requests. */
   private shellNavigations: (string | null)[] = [];
@@ -277,6 +287,7 @@ export class ChromiumWebContents extends FakeWebContents {
     await page.setViewportSize(size);
     const cdp = await this.pageHost.context.newCDPSession(page);
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.pageHost.userAgent() });
+    this.cdp = cdp;
     await page.exposeBinding(this.transport.binding, (source: { frame: Frame }, message: unknown) =>
       this.fromPage(source.frame, message),
     );
@@ -439,6 +450,11 @@ export class ChromiumWebContents extends FakeWebContents {
     if (url !== null && url.startsWith('file:')) this.documentPending = true;
     const page = await this.ready;
     if (page === null) throw new Error('Object has been destroyed');
+    // The platform lends the page a user gesture for the shell's own navigations, so that its
+    // beforeunload is asked even when the person never touched it; Chromium asks only pages touched.
+    await this.cdp
+      ?.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
+      .catch(() => undefined);
     try {
       await go(page);
     } catch (error) {
