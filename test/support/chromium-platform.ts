@@ -450,11 +450,7 @@ export class ChromiumWebContents extends FakeWebContents {
     if (url !== null && url.startsWith('file:')) this.documentPending = true;
     const page = await this.ready;
     if (page === null) throw new Error('Object has been destroyed');
-    // The platform lends the page a user gesture for the shell's own navigations, so that its
-    // beforeunload is asked even when the person never touched it; Chromium asks only pages touched.
-    await this.cdp
-      ?.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
-      .catch(() => undefined);
+    await this.lendGesture();
     try {
       await go(page);
     } catch (error) {
@@ -512,12 +508,27 @@ export class ChromiumWebContents extends FakeWebContents {
     return new Promise((resolve) => {
       this.closing = resolve;
       this.ready
-        .then((page) => (page ? page.close({ runBeforeUnload: true }) : this.closing?.(true)))
+        .then(async (page) => {
+          if (page === null) return this.closing?.(true);
+          await this.lendGesture();
+          await page.close({ runBeforeUnload: true });
+        })
         .catch(() => {
           this.closing?.(true);
           this.closing = null;
         });
     });
+  }
+
+  /**
+   * The platform lends the page a user gesture for the shell's own loads and closes, so that its
+   * beforeunload is asked even when the person never touched it (or was asked once already); Chromium
+   * asks only a page with a fresh gesture.
+   */
+  private async lendGesture(): Promise<void> {
+    await this.cdp
+      ?.send('Runtime.evaluate', { expression: 'void 0', userGesture: true })
+      .catch(() => undefined);
   }
 
   /** The window changed size: so does the page's viewport. */
