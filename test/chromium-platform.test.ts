@@ -210,15 +210,18 @@ describe('a page that refuses to unload', () => {
     });
 
     await expect(window.loadURL(`${origin}/next`)).rejects.toThrow(/ERR_ABORTED/);
-    window.close();
+    window.webContents.reload();
     await expect.poll(() => asked).toEqual(['kept', 'kept']);
+    window.close();
+    await expect.poll(() => asked).toEqual(['kept', 'kept', 'kept']);
     expect(window.isDestroyed()).toBe(false);
     expect(window.webContents.getURL()).toBe(`${origin}/guarded`);
+    expect(window.webContents.isLoading()).toBe(false);
 
     letGo = true;
     window.close();
     await expect.poll(() => window.isDestroyed()).toBe(true);
-    expect(asked).toEqual(['kept', 'kept', 'let go']);
+    expect(asked).toEqual(['kept', 'kept', 'kept', 'let go']);
   });
 });
 
@@ -315,6 +318,31 @@ describe('navigations', () => {
       'did-finish-load',
     ]);
     expect(window.webContents.getURL()).toBe(`${origin}/landing`);
+  });
+
+  it('tells of the shell’s reload and history step as navigations of its own, keeping the entries', async () => {
+    const window = probeWindow();
+    await window.loadURL(`${origin}/start`);
+    await window.loadURL(`${origin}/next`);
+    const seen = record(window);
+    window.webContents.reload();
+    await expect.poll(() => seen.length).toBe(4);
+    window.webContents.navigationHistory.goBack();
+    await expect.poll(() => seen.length).toBe(8);
+
+    expect(seen).toEqual([
+      'did-start-navigation /next',
+      'did-navigate /next',
+      'dom-ready',
+      'did-finish-load',
+      'did-start-navigation /start',
+      'did-navigate /start',
+      'dom-ready',
+      'did-finish-load',
+    ]);
+    const history = window.webContents.navigationHistory;
+    expect(history.entries.map((url) => new URL(url).pathname)).toEqual(['/start', '/next']);
+    expect([history.index, history.canGoForward()]).toEqual([0, true]);
   });
 
   it.each([

@@ -12,9 +12,14 @@
  * answers set reaches the core (with the `changed` event), and the persistent ones are kept in the
  * user-data folder, so that a second run of the app finds them as Electron's would.
  *
+ * A page's `beforeunload` is its own: the shell's loads and closes ask it (with a user gesture lent, as
+ * the platform lends one) and `will-prevent-unload` decides. A page's `window.open` is put to the
+ * window-open handler before Chromium opens anything.
+ *
  * Notifications, the tray, menus, displays and dialogs stay in memory, as in the fake platform.
- * Left out: a page's zoom and its captured pixels (the fake's), the window-open `features`, and `frameName`
- * of windows a page opens (Chromium does not tell a driver).
+ * Left out: a page's zoom and its captured pixels (the fake's); the frame name of a window that a link
+ * opens (target _blank: Chromium does not tell a driver); the preload of windows a page opens; a hidden
+ * window's page stays visible to itself (no `visibilitychange`).
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -384,6 +389,7 @@ export class ChromiumWebContents extends FakeWebContents {
         return;
       }
       this.refusedUnload = true;
+      this.busy = false;
       this.closing?.(false);
       this.closing = null;
       void dialog.dismiss().catch(() => undefined);
@@ -399,8 +405,9 @@ export class ChromiumWebContents extends FakeWebContents {
   // --- What the shell does to the page ----------------------------------------------------------------
 
   override loadURL(url: string): Promise<void> {
+    this.assertAlive();
     this.loads.push(url);
-    return this.navigate(url, (page) => page.goto(this.pageHost.toPage(url)));
+    return this.navigate(url, 'load', (page) => page.goto(this.pageHost.toPage(url)));
   }
 
   override loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
@@ -409,8 +416,9 @@ export class ChromiumWebContents extends FakeWebContents {
     const search = options?.search ? `?${options.search.replace(/^\?/, '')}` : query ? `?${query}` : '';
     const hash = options?.hash ? `#${options.hash}` : '';
     const url = `file://${filePath}${search}${hash}`;
+    this.assertAlive();
     this.loads.push(url);
-    return this.navigate(url, (page) => page.goto(url));
+    return this.navigate(url, 'load', (page) => page.goto(url));
   }
 
   override reload(): void {
@@ -418,7 +426,9 @@ export class ChromiumWebContents extends FakeWebContents {
     this.reloads += 1;
     if (this.url === '') return;
     this.reloading += 1;
-    void this.navigate(this.url, (page) => page.reload()).catch(() => undefined);
+    // The engine's own reload (Playwright's would wait for a load that a refusing page never does).
+    const reload = () => this.cdp?.send('Page.reload', {}) ?? Promise.resolve();
+    void this.navigate(this.url, 'reload', reload).catch(() => undefined);
   }
 
   /** A step of the history (the fake's history asks for it): Chromium goes there, the entry commits. */
@@ -427,9 +437,8 @@ export class ChromiumWebContents extends FakeWebContents {
     const from = this.navigationHistory.index;
     if (entry === from || this.navigationHistory.entries[entry] === undefined) return;
     this.historyTarget = entry;
-    void this.navigate(null, (page) => page.evaluate((delta) => history.go(delta), entry - from)).catch(
-      () => undefined,
-    );
+    const step = (page: Page) => page.evaluate((delta) => history.go(delta), entry - from);
+    void this.navigate(null, 'history', step).catch(() => undefined);
   }
 
   override isLoading(): boolean {
@@ -442,28 +451,32 @@ export class ChromiumWebContents extends FakeWebContents {
     return !this.destroyed && this.busy;
   }
 
-  private async navigate(url: string | null, go: (page: Page) => Promise<unknown>): Promise<void> {
+  private async navigate(
+    url: string | null,
+    cause: 'load' | 'reload' | 'history',
+    go: (page: Page) => Promise<unknown>,
+  ): Promise<void> {
     this.shellNavigations.push(url === null ? null : normalUrl(this.pageHost.toPage(url)));
     this.busy = true;
     this.refusedUnload = false;
     // file: pages are not seen by the request interception: their commit is known to be a new document.
     if (url !== null && url.startsWith('file:')) this.documentPending = true;
     const page = await this.ready;
-    if (page === null) throw new Error('Object has been destroyed');
+    if (page === null) throw destroyedError();
     await this.lendGesture();
     try {
       await go(page);
     } catch (error) {
       this.busy = false;
+      if (cause === 'reload' && this.reloading > 0) this.reloading -= 1;
       const message = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
       const errno = NET_ERRORS[`net::${code}`] ?? -2;
       const target = url ?? this.url;
       // A load the page's beforeunload refused: the platform tells it as an aborted load.
-      if (this.refusedUnload && url !== null && this.reloading === 0) {
+      if (this.refusedUnload && cause === 'load') {
         this.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', target, true);
       }
-      if (this.reloading > 0 && this.refusedUnload) this.reloading -= 1;
       throw new Error(`${code} (${errno}) loading '${target}'`);
     }
   }
