@@ -209,6 +209,7 @@ class ChromiumApp implements RunningApp {
           label: item.label,
           enabled: item.enabled,
           ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+          ...(item.sublabel !== '' ? { sublabel: item.sublabel } : {}),
           ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
         }));
     return entries(this.openTrayMenu());

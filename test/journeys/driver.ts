@@ -52,6 +52,8 @@ export interface MenuEntry {
   readonly label: string;
   readonly enabled: boolean;
   readonly checked?: boolean;
+  /** The item's second line, where the platform shows one. */
+  readonly sublabel?: string;
   readonly submenu?: readonly MenuEntry[];
 }
 
@@ -114,6 +116,18 @@ export interface Driver {
 /** The labels of a menu's items, submenus' included, in order. */
 export function menuLabels(entries: readonly MenuEntry[]): string[] {
   return entries.flatMap((entry) => [entry.label, ...menuLabels(entry.submenu ?? [])]);
+}
+
+/**
+ * The lines of a menu as the person reads them, submenus' included: each item's label, then its second
+ * line where it has one (a platform without second lines shows that text as an item of its own).
+ */
+export function menuLines(entries: readonly MenuEntry[]): string[] {
+  return entries.flatMap((entry) => [
+    entry.label,
+    ...(entry.sublabel !== undefined ? [entry.sublabel] : []),
+    ...menuLines(entry.submenu ?? []),
+  ]);
 }
 
 /** The kind of a window from its page's URL. */

@@ -277,6 +277,7 @@ class ElectronApp implements RunningApp {
             label: item.label,
             enabled: item.enabled,
             ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+            ...(item.sublabel ? { sublabel: item.sublabel } : {}),
             ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
           }));
       if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');
