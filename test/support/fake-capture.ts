@@ -1,6 +1,7 @@
 /**
  * Screen capture in memory: the screens and windows the system offers (Electron's `desktopCapturer`), the
- * session's display-capture requests as a page makes them, and the macOS screen-recording status.
+ * session's display-capture requests as a page makes them and what the page's capture comes to, and the
+ * macOS screen-recording status.
  *
  * Following Electron: sources come in the system's order; a thumbnail size of 0 × 0 gives empty pictures;
  * icons come only for windows and only when asked for; readings work only once the app is ready. Left out:

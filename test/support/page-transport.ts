@@ -165,8 +165,9 @@ export type DisplayMediaReply =
  * The script that puts every frame's `navigator.mediaDevices.getDisplayMedia` to the session's
  * display-media handler, as the platform does, in place of the engine's own picker. A grant gives the page
  * a stand-in capture (a canvas painted with the source's name, its video track labelled with the source's
- * id as a desktop capture's is; a silent sound track when the computer's sound was granted); a refusal
- * rejects with the error the driver names. It runs before the bridge, which takes the binding away.
+ * id so that a test can tell which source it is; a silent sound track when the computer's sound was
+ * granted); a refusal rejects with the error the driver names. It runs before the bridge, which takes the
+ * binding away.
  */
 export function displayMediaScript(transport: PageTransport): string {
   const settings = JSON.stringify({ binding: transport.binding, secret: transport.secret });
