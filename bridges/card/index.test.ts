@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CARD_CHANNELS, type KivroCard } from '../../main/shared/card-channels';
 import { exposeCard } from './index';
-import type { CardTransport } from './transport';
+import type { ShellPageTransport } from '../transport';
 
 function bridge(invokeAnswer: () => Promise<unknown> = () => Promise.resolve(null)) {
   const sent: unknown[][] = [];
   const invoked: unknown[][] = [];
   const exposed = new Map<string, object>();
   const fromCore = new Map<string, (...args: unknown[]) => void>();
-  const transport: CardTransport = {
+  const transport: ShellPageTransport = {
     invoke: (channel, ...args) => {
       invoked.push([channel, ...args]);
       return invokeAnswer();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PICKER_CHANNELS, type KivroPicker } from '../../main/shared/picker-channels';
 import { exposePicker } from './index';
-import type { PickerTransport } from './transport';
+import type { ShellPageTransport } from '../transport';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -10,7 +10,7 @@ function bridge(invokeAnswer: () => Promise<unknown> = () => Promise.resolve(nul
   const invoked: unknown[][] = [];
   const exposed = new Map<string, object>();
   const listeners = new Map<string, (...args: unknown[]) => void>();
-  const transport: PickerTransport = {
+  const transport: ShellPageTransport = {
     invoke: (channel, ...args) => {
       invoked.push([channel, ...args]);
       return invokeAnswer();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RING_CHANNELS, type KivroRing } from '../../main/shared/ring-channels';
-import { exposeRing } from './index';
-import type { RingTransport } from './transport';
+import { exposeRing, type RingTransport } from './index';
 
 function bridge(invokeAnswer: () => Promise<unknown>) {
   const sent: unknown[][] = [];
