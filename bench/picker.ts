@@ -162,11 +162,13 @@ function perRefresh(run: (at: number) => void, times = REFRESHES): number {
 }
 
 async function report(): Promise<void> {
+  // The page's load commits a turn later, as on the platform.
+  await platform.settle();
   platform.capture.request(main.webContents);
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  await platform.settle();
   const win = platform.windows.at(-1)!;
   await platform.ipc.invoke(PICKER_CHANNELS.ready, { contents: win.webContents });
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  await platform.settle();
   const open = picker.current;
   if (open === null || open.entries.length !== SCREENS + WINDOWS) throw new Error('the picker did not open');
 

@@ -96,8 +96,9 @@ const engine = meetings.start();
 function surfaceCalls(): number {
   let calls = platform.notifications.length;
   for (const notification of platform.notifications) if (notification.closed) calls += 1;
-  for (const window of platform.windows)
-    calls += 1 + window.webContents.sent.length + (window.isDestroyed() ? 1 : 0);
+  for (const window of platform.windows) calls += 1 + (window.isDestroyed() ? 1 : 0);
+  // A destroyed window's page can no longer be reached through it; the platform keeps every page made.
+  for (const page of platform.contents) calls += page.sent.length;
   return calls;
 }
 

@@ -2,18 +2,24 @@
  * The Chromium-backed test platform itself: what the journeys believe of it must hold in the browser. A
  * bridge's start-up answer arrives before the page's scripts, with the real sender; the page cannot speak
  * for its bridge; navigation events come in Electron's order and a prevented navigation does not happen;
- * cookies travel both ways and last into the next run.
+ * cookies travel both ways and last into the next run; a page's screen capture is the session's handler's
+ * to grant or refuse.
  */
 import * as http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from './support/chromium';
 import { ChromiumPlatform, type ChromiumWindow } from './support/chromium-platform';
-import type { PortIpcEvent, PortIpcInvokeEvent } from '../main/platform/port';
+import type {
+  PortDisplayMediaGrant,
+  PortDisplayMediaRequest,
+  PortIpcEvent,
+  PortIpcInvokeEvent,
+} from '../main/platform/port';
 import { SYNC_PATH } from './support/page-transport';
 
 const chromiumPath = findChromium();
@@ -41,6 +47,7 @@ const PAGES: Record<string, string> = {
   </script>`,
   '/opener': `<title>opener</title><a id="tab" href="/next" target="_blank">tab</a>`,
   '/landing': '<title>landing</title>',
+  '/framed': '<title>framed</title><iframe src="/next"></iframe>',
   '/forge': `<title>forge</title><script>
     const request = new XMLHttpRequest();
     request.open('POST', '${SYNC_PATH}', false);
@@ -411,5 +418,102 @@ describe('cookies', () => {
       'kivro_session=kst_1',
       'theme=dark',
     ]);
+  });
+});
+
+describe("a page's screen capture", () => {
+  /** What the frame's getDisplayMedia comes to: the tracks of its stream, or the error's name. */
+  function capture(frame: Frame, constraints?: DisplayMediaStreamOptions) {
+    return frame.evaluate(async (asked) => {
+      try {
+        const stream = await navigator.mediaDevices.getDisplayMedia(asked);
+        return {
+          video: stream.getVideoTracks().map((track) => `${track.label} ${track.readyState}`),
+          audio: stream.getAudioTracks().length,
+        };
+      } catch (error) {
+        return { error: (error as Error).name };
+      }
+    }, constraints);
+  }
+
+  function handleWith(answer: (request: PortDisplayMediaRequest) => PortDisplayMediaGrant | null) {
+    const requests: PortDisplayMediaRequest[] = [];
+    platform.session.setDisplayMediaRequestHandler((request, callback) => {
+      requests.push(request);
+      callback(answer(request));
+    });
+    return requests;
+  }
+
+  it('puts every frame’s request to the session’s handler, and a grant gives the page that source', async () => {
+    platform.desktopCapturer.sources = [{ id: 'window:7:0', name: 'Notes' }];
+    const requests = handleWith(() => ({ video: { id: 'window:7:0', name: 'Notes' } }));
+    const window = probeWindow();
+    await window.loadURL(`${origin}/framed`);
+    const page = await pageOf(window);
+    await page.waitForLoadState('load');
+
+    expect(await capture(page.mainFrame())).toEqual({ video: ['window:7:0 live'], audio: 0 });
+    expect(await capture(page.frames()[1]!, { video: true, audio: true })).toEqual({
+      video: ['window:7:0 live'],
+      audio: 0,
+    });
+    expect(
+      requests.map(({ frame, securityOrigin, videoRequested, audioRequested }) => ({
+        url: frame?.url,
+        page: frame && platform.pageOfFrame(frame) === window.webContents,
+        securityOrigin,
+        videoRequested,
+        audioRequested,
+      })),
+    ).toEqual([
+      {
+        url: `${origin}/framed`,
+        page: true,
+        securityOrigin: origin,
+        videoRequested: true,
+        audioRequested: false,
+      },
+      {
+        url: `${origin}/next`,
+        page: true,
+        securityOrigin: origin,
+        videoRequested: true,
+        audioRequested: true,
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'the sound when it is granted',
+      { video: { id: 'screen:1:0', name: 'Screen' }, audio: 'loopback' },
+      { video: ['screen:1:0 live'], audio: 1 },
+    ],
+    ['a refusal as not allowed', null, { error: 'NotAllowedError' }],
+    [
+      'a source the system does not offer as a capture that did not start',
+      { video: { id: 'window:9:0', name: 'Gone' } },
+      { error: 'AbortError' },
+    ],
+  ] as const)('gives the page %s', async (_case, grant, expected) => {
+    platform.desktopCapturer.sources = [{ id: 'screen:1:0', name: 'Screen', display_id: '1' }];
+    handleWith(() => grant);
+    const window = probeWindow();
+    await window.loadURL(`${origin}/next`);
+
+    expect(await capture((await pageOf(window)).mainFrame(), { video: true, audio: true })).toEqual(expected);
+  });
+
+  it('refuses without a handler as not supported, and a request without video before any handler', async () => {
+    const window = probeWindow();
+    await window.loadURL(`${origin}/next`);
+    const frame = (await pageOf(window)).mainFrame();
+    expect(await capture(frame)).toEqual({ error: 'NotSupportedError' });
+
+    const requests = handleWith(() => null);
+    expect(await capture(frame, { video: false, audio: true })).toEqual({ error: 'TypeError' });
+    expect(requests).toEqual([]);
   });
 });

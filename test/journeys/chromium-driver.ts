@@ -71,6 +71,11 @@ export class ChromiumDriver implements Driver {
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
     });
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
+      id: source.id,
+      name: source.name,
+      ...(source.displayId !== undefined ? { display_id: source.displayId } : {}),
+    }));
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
     // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
@@ -209,6 +214,7 @@ class ChromiumApp implements RunningApp {
           label: item.label,
           enabled: item.enabled,
           ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+          ...(item.sublabel !== '' ? { sublabel: item.sublabel } : {}),
           ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
         }));
     return entries(this.openTrayMenu());

@@ -52,6 +52,8 @@ export interface MenuEntry {
   readonly label: string;
   readonly enabled: boolean;
   readonly checked?: boolean;
+  /** The item's second line, where the platform shows one. */
+  readonly sublabel?: string;
   readonly submenu?: readonly MenuEntry[];
 }
 
@@ -86,6 +88,15 @@ export interface RunningApp {
   end(): Promise<void>;
 }
 
+/** A screen or window that the system offers to share; a driver offers these in place of the machine's own. */
+export interface ShareableSource {
+  /** "screen:N:0" for a screen, "window:N:0" for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** A screen's display, when the system tells it. */
+  readonly displayId?: string;
+}
+
 /** What the app is started with. */
 export interface AppSetup {
   readonly appOrigin: string;
@@ -96,6 +107,8 @@ export interface AppSetup {
   readonly env?: Readonly<Record<string, string>>;
   /** The journey's clock, shared with the service, for a driver that runs the core on it. */
   readonly time?: ManualTime;
+  /** The screens and windows to share (none unless given). */
+  readonly sources?: readonly ShareableSource[];
 }
 
 export interface Driver {
@@ -114,6 +127,18 @@ export interface Driver {
 /** The labels of a menu's items, submenus' included, in order. */
 export function menuLabels(entries: readonly MenuEntry[]): string[] {
   return entries.flatMap((entry) => [entry.label, ...menuLabels(entry.submenu ?? [])]);
+}
+
+/**
+ * The lines of a menu as the person reads them, submenus' included: each item's label, then its second
+ * line where it has one (a platform without second lines shows that text as an item of its own).
+ */
+export function menuLines(entries: readonly MenuEntry[]): string[] {
+  return entries.flatMap((entry) => [
+    entry.label,
+    ...(entry.sublabel !== undefined ? [entry.sublabel] : []),
+    ...menuLines(entry.submenu ?? []),
+  ]);
 }
 
 /** The kind of a window from its page's URL. */
@@ -162,7 +187,12 @@ export class PlaywrightWindow implements AppWindow {
   }
 
   async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key);
+    try {
+      await this.page.keyboard.press(key);
+    } catch (error) {
+      // A key that closes the window (Enter on a choice, Escape) may close it before the key is let go.
+      if (!this.page.isClosed()) throw error;
+    }
   }
 
   async sees(text: string | RegExp): Promise<void> {

@@ -3,7 +3,8 @@
  * binary through Playwright's Electron driver, against the same local service. A small script loaded
  * before the app (`-r`) keeps what the person would see outside the pages in reach of the driver: the
  * notifications shown, the message boxes (held until the journey answers them), the tray's menu, and the
- * system browser (it follows the redirects on this machine and goes nowhere else). Time is the real one:
+ * system browser (it follows the redirects on this machine and goes nowhere else); and it offers the
+ * journey's screens and windows to share in place of the machine's own. Time is the real one:
  * `advance` shifts the reminders' clock (the app's own test switch) and tells the app that the computer
  * woke, so that it looks at the clock again.
  *
@@ -27,8 +28,10 @@ import {
   type MessageBox,
   type Notice,
   type RunningApp,
+  type ShareableSource,
   type WindowKind,
 } from './driver';
+import { FakeCaptureImage } from '../support/fake-capture';
 import { readJournal, writeEvidence } from './evidence';
 import { until } from './waiting';
 
@@ -64,6 +67,63 @@ Tray.prototype.setContextMenu = function (menu) {
   journey.trayMenu = menu;
   return setContextMenu.call(this, menu);
 };
+// The screens and windows the journey offers to share, in place of the machine's own: the app's
+// desktopCapturer gives these, and a grant of one of them captures the asking page itself (the machine has
+// no such source to capture).
+const offered = process.env.KIVRO_JOURNEY_SOURCES ? JSON.parse(process.env.KIVRO_JOURNEY_SOURCES) : null;
+if (offered !== null) {
+  const { nativeImage, session } = require('electron');
+  const kind = (id) => (id.startsWith('screen:') ? 'screen' : 'window');
+  const capturer = {
+    getSources: async (options) =>
+      offered
+        .filter((source) => options.types.includes(kind(source.id)))
+        .map((source) => {
+          const size = options.thumbnailSize || { width: 150, height: 150 };
+          return {
+            id: source.id,
+            name: source.name,
+            display_id: source.display_id,
+            thumbnail:
+              size.width > 0 && size.height > 0
+                ? nativeImage.createFromDataURL(source.thumbnail)
+                : nativeImage.createEmpty(),
+            appIcon: null,
+          };
+        }),
+  };
+  const Module = require('module');
+  const load = Module._load;
+  let electron = null;
+  Module._load = function (request, ...rest) {
+    const loaded = load.call(this, request, ...rest);
+    if (request !== 'electron') return loaded;
+    electron ??= new Proxy(loaded, {
+      get: (target, key) => (key === 'desktopCapturer' ? capturer : Reflect.get(target, key)),
+    });
+    return electron;
+  };
+  const standIns = new Set(offered.map((source) => source.id));
+  app.once('ready', () => {
+    const ses = session.defaultSession;
+    const set = ses.setDisplayMediaRequestHandler.bind(ses);
+    ses.setDisplayMediaRequestHandler = (handler, options) =>
+      set(
+        handler &&
+          ((request, callback) =>
+            handler(request, (streams) =>
+              callback(
+                streams && streams.video && standIns.has(streams.video.id)
+                  ? request.frame
+                    ? { video: request.frame }
+                    : null
+                  : streams,
+              ),
+            )),
+        options,
+      );
+  });
+}
 shell.openExternal = async (url) => {
   let current = url;
   for (let hop = 0; hop < 10; hop += 1) {
@@ -80,6 +140,18 @@ shell.openExternal = async (url) => {
   }
 };
 `;
+
+/** The sources to offer, as the instrument reads them: each with a picture of its own colour. */
+function offeredSources(sources: readonly ShareableSource[]): string {
+  return JSON.stringify(
+    sources.map((source, at) => ({
+      id: source.id,
+      name: source.name,
+      display_id: source.displayId ?? '',
+      thumbnail: new FakeCaptureImage(40, 25, [60 + ((at * 47) % 150), 90, 140]).toDataURL(),
+    })),
+  );
+}
 
 interface Journal {
   notices: {
@@ -136,6 +208,7 @@ export class ElectronDriver implements Driver {
         KIVRO_ORIGIN: setup.appOrigin,
         KIVRO_API_ORIGIN: setup.apiOrigin,
         KIVRO_JOURNEY_USER_DATA: setup.userData,
+        ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
         ...setup.env,
       },
     });
@@ -277,6 +350,7 @@ class ElectronApp implements RunningApp {
             label: item.label,
             enabled: item.enabled,
             ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+            ...(item.sublabel ? { sublabel: item.sublabel } : {}),
             ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
           }));
       if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');

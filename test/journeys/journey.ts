@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { ChromiumDriver } from './chromium-driver';
-import type { Driver, RunningApp } from './driver';
+import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
 import { JourneyService } from './service';
@@ -22,6 +22,8 @@ export interface OpenOptions {
   /** Starts with the person already signed in (a development session), skipping the sign-in. */
   signedIn?: boolean;
   env?: Readonly<Record<string, string>>;
+  /** The screens and windows the system offers to share. */
+  sources?: readonly ShareableSource[];
 }
 
 export interface Journey {
@@ -78,6 +80,7 @@ export async function runJourney(
       userData: join(userData, 'userData'),
       env,
       ...(time !== null ? { time } : {}),
+      ...(options.sources !== undefined ? { sources: options.sources } : {}),
     });
     apps.push(app);
     current = app;

@@ -14,12 +14,15 @@
  *
  * A page's `beforeunload` is its own: the shell's loads and closes ask it (with a user gesture lent, as
  * the platform lends one) and `will-prevent-unload` decides. A page's `window.open` is put to the
- * window-open handler before Chromium opens anything.
+ * window-open handler before Chromium opens anything, and its `getDisplayMedia` to the session's
+ * display-media handler, with the fake's capture sources: a grant gives the page a stand-in capture of the
+ * granted source (a painted canvas), a refusal the platform's error.
  *
  * Notifications, the tray, menus, displays and dialogs stay in memory, as in the fake platform.
  * Left out: a page's zoom and its captured pixels (the fake's); the frame name of a window that a link
  * opens (target _blank: Chromium does not tell a driver); the preload of windows a page opens; a hidden
- * window's page stays visible to itself (no `visibilitychange`).
+ * window's page stays visible to itself (no `visibilitychange`); the request's `userGesture`; a capture's
+ * real pixels, and its end when the source goes away.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -35,6 +38,7 @@ import type {
   Request,
   Route,
 } from 'playwright-core';
+import type { PageCapture } from './fake-capture';
 import { destroyedError } from './fake-events';
 import {
   FakeCookies,
@@ -47,12 +51,21 @@ import {
 } from './fake-platform';
 import {
   bridgeInitScript,
+  displayMediaScript,
   isPageMessage,
   newPageTransport,
   SYNC_PATH,
   windowOpenScript,
+  type DisplayMediaReply,
   type PageTransport,
 } from './page-transport';
+
+/** A capture that did not start (the page is gone, or the grant named nothing to capture). */
+const NOT_STARTED: DisplayMediaReply = {
+  granted: false,
+  name: 'AbortError',
+  message: 'Error starting capture',
+};
 
 function preventable<T extends object>(fields: T): FakeEvent & T {
   return Object.assign(new FakeEvent(), fields);
@@ -220,6 +233,8 @@ interface PageHost {
   toCore(url: string): string;
   /** A request of one of the app's own schemes, answered by the handler the core gave the platform. */
   serveScheme(url: string, init: RequestInit & { initiatorOrigin?: string }): Promise<Response>;
+  /** A frame of the page asks to capture the screen (its URL as the app writes it). */
+  displayMedia(contents: FakeWebContents, frameUrl: string, audio: boolean): Promise<DisplayMediaReply>;
 }
 
 export class ChromiumWebContents extends FakeWebContents {
@@ -297,6 +312,7 @@ export class ChromiumWebContents extends FakeWebContents {
       this.fromPage(source.frame, message),
     );
     await page.addInitScript({ content: windowOpenScript(this.transport) });
+    await page.addInitScript({ content: displayMediaScript(this.transport) });
     if (preload !== undefined) {
       await page.addInitScript({ content: bridgeInitScript(this.transport, readFileSync(preload, 'utf8')) });
     }
@@ -735,11 +751,21 @@ export class ChromiumWebContents extends FakeWebContents {
       kind === 'open'
     )
       return Promise.reject(new Error('not a message of the bridge'));
+    if (message.kind === 'display-media') return this.displayMedia(frame, message.args);
     if (this.destroyed || frame !== this.page?.mainFrame()) return undefined;
     if (message.kind === 'invoke')
       return this.pageHost.ipc.invoke(message.channel, this.sender(frame), ...message.args);
     this.pageHost.ipc.send(message.channel, this.sender(frame), ...message.args);
     return undefined;
+  }
+
+  /** A frame's `getDisplayMedia` (any frame of the page may ask, as on the platform). */
+  private displayMedia(frame: Frame, args: unknown[]): Promise<DisplayMediaReply> {
+    if (this.destroyed) return Promise.resolve(NOT_STARTED);
+    const [asked] = args;
+    const audio =
+      typeof asked === 'object' && asked !== null && (asked as { audio?: unknown }).audio === true;
+    return this.pageHost.displayMedia(this, this.pageHost.toCore(frame.url()), audio);
   }
 
   private sender(frame: Frame) {
@@ -883,7 +909,32 @@ export class ChromiumPlatform extends FakePlatform {
       toPage: (url) => this.standIn(url),
       toCore: (url) => this.appUrlOf(url),
       serveScheme: (url, init) => this.protocol.fetch(url, init),
+      displayMedia: (contents, frameUrl, audio) => this.displayMedia(contents, frameUrl, audio),
     };
+  }
+
+  /**
+   * A page's `getDisplayMedia`, as the platform answers it: without a display-media handler on the session
+   * it is not supported; with one, the handler gets the request (the asking frame, its origin, video asked,
+   * sound as asked), and what it grants or refuses is what the page's promise comes to.
+   */
+  private async displayMedia(
+    contents: FakeWebContents,
+    frameUrl: string,
+    audio: boolean,
+  ): Promise<DisplayMediaReply> {
+    if (typeof this.session.displayMediaRequestHandler !== 'function') {
+      return { granted: false, name: 'NotSupportedError', message: 'Not supported' };
+    }
+    let capture: PageCapture;
+    try {
+      capture = await this.capture.request(contents, { frameUrl, audio }).page;
+    } catch {
+      // The handler itself threw: the request never gets its answer, as on the platform.
+      return new Promise(() => undefined);
+    }
+    if ('error' in capture) return { granted: false, name: capture.error, message: capture.message };
+    return { granted: true, id: capture.source.id, name: capture.source.name, audio: capture.audio };
   }
 
   /**

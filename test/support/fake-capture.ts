@@ -1,6 +1,7 @@
 /**
  * Screen capture in memory: the screens and windows the system offers (Electron's `desktopCapturer`), the
- * session's display-capture requests as a page makes them, and the macOS screen-recording status.
+ * session's display-capture requests as a page makes them and what the page's capture comes to, and the
+ * macOS screen-recording status.
  *
  * Following Electron: sources come in the system's order; a thumbnail size of 0 × 0 gives empty pictures;
  * icons come only for windows and only when asked for; readings work only once the app is ready. Left out:
@@ -170,7 +171,9 @@ export class FakeDesktopCapturer implements PortDesktopCapturer {
 // --- Display-capture requests -----------------------------------------------------------------------
 
 export interface FakeCaptureRequestOptions {
-  /** The request's security origin; the page's origin by default. */
+  /** The URL of the frame that asks (a sub-frame's); the page's own by default. */
+  frameUrl?: string;
+  /** The request's security origin; the asking frame's origin by default. */
   origin?: string;
   video?: boolean;
   audio?: boolean;
@@ -178,9 +181,29 @@ export interface FakeCaptureRequestOptions {
   noFrame?: boolean;
 }
 
-/** What the core answered one request: every callback call, in order. */
+/**
+ * What the page's `getDisplayMedia` comes to: a capture of the granted source (with the computer's sound
+ * when it was granted), or the error the page's promise is rejected with.
+ */
+export type PageCapture =
+  | { readonly source: { readonly id: string; readonly name: string }; readonly audio: boolean }
+  | { readonly error: 'NotAllowedError' | 'AbortError'; readonly message: string };
+
+/** What the core answered one request: every callback call, in order, and what the page got of it. */
 export class FakeCaptureAnswer {
   readonly calls: (PortDisplayMediaGrant | null)[] = [];
+  /** Settles at the callback's first call. */
+  readonly page: Promise<PageCapture>;
+  private settle: (capture: PageCapture) => void = () => undefined;
+
+  constructor() {
+    this.page = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** @internal The callback's first call decided what the page gets. */
+  gave(capture: PageCapture): void {
+    this.settle(capture);
+  }
 
   /** The answer, once given: a grant, null for a refusal, undefined while none. */
   get answer(): PortDisplayMediaGrant | null | undefined {
@@ -221,7 +244,9 @@ export class FakeCapture {
 
   /**
    * The page calls `getDisplayMedia`: the session's handler gets the request and a callback. Like Electron,
-   * the callback is a one-shot, and a grant throws when the requesting page is gone by then.
+   * the callback is a one-shot, a grant throws when the requesting page is gone by then, and a video that
+   * is no capture source throws. A refusal fails the page's capture as not allowed; a grant of a source the
+   * system does not offer (or of no video) fails it as a capture that did not start.
    */
   request(page: PortWebContents | null, options: FakeCaptureRequestOptions = {}): FakeCaptureAnswer {
     const handler = this.host.session.displayMediaRequestHandler as PortDisplayMediaHandler | null;
@@ -229,24 +254,42 @@ export class FakeCapture {
     let frame: PortFrame | null = null;
     // A page destroyed by now answers nothing any more; its last address still names the request.
     const pageUrl = page === null ? '' : page.isDestroyed() ? lastUrlOf(page) : page.getURL();
+    const frameUrl = options.frameUrl ?? pageUrl;
     if (page && options.noFrame !== true) {
-      frame = { url: pageUrl, origin: originOf(pageUrl) };
+      frame = { url: frameUrl, origin: originOf(frameUrl) };
       this.frames.set(frame, page);
     }
     const answer = new FakeCaptureAnswer();
+    const notStarted = { error: 'AbortError', message: 'Error starting capture' } as const;
     handler(
       {
         frame,
-        securityOrigin: options.origin ?? (page ? originOf(pageUrl) : ''),
+        securityOrigin: options.origin ?? (page ? originOf(frameUrl) : ''),
         videoRequested: options.video ?? true,
         audioRequested: options.audio ?? false,
       },
       (streams) => {
         answer.calls.push(streams);
         if (answer.calls.length > 1) throw new Error('the display-media callback was already called');
-        if (streams?.video && page?.isDestroyed()) {
+        if (streams === null) {
+          answer.gave({ error: 'NotAllowedError', message: 'Permission denied' });
+          return;
+        }
+        const video: unknown = streams.video;
+        if (video !== undefined && (typeof video !== 'object' || video === null || !hasId(video))) {
+          answer.gave(notStarted);
+          throw new TypeError('video must be a WebFrameMain or DesktopCapturerSource');
+        }
+        if (streams.video && page?.isDestroyed()) {
+          answer.gave(notStarted);
           throw new Error('Render frame was disposed before WebFrameMain could be accessed');
         }
+        const granted = streams.video;
+        if (granted === undefined || !this.capturer.sources.some((source) => source.id === granted.id)) {
+          answer.gave(notStarted);
+          return;
+        }
+        answer.gave({ source: { id: granted.id, name: granted.name }, audio: streams.audio !== undefined });
       },
     );
     return answer;
@@ -263,6 +306,11 @@ export class FakeCapture {
         ? null
         : () => void (this.host.systemPreferences.mediaAccess['screen'] = afterAttempt);
   }
+}
+
+function hasId(video: object): video is { id: string; name: string } {
+  const { id, name } = video as { id?: unknown; name?: unknown };
+  return typeof id === 'string' && typeof name === 'string';
 }
 
 /** The address a fake page last showed, read without its (throwing) methods. */

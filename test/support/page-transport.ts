@@ -39,8 +39,11 @@ export function newPageTransport(): PageTransport {
 /** What the binding and the synchronous request carry: the secret, the kind, the channel and arguments. */
 export interface PageMessage {
   readonly secret: string;
-  /** `open` is the page's `window.open`, asked of the window-open handler before Chromium opens anything. */
-  readonly kind: 'invoke' | 'send' | 'sync' | 'open';
+  /**
+   * `open` is the page's `window.open`, asked of the window-open handler before Chromium opens anything;
+   * `display-media` a frame's `getDisplayMedia`, put to the session's display-media handler.
+   */
+  readonly kind: 'invoke' | 'send' | 'sync' | 'open' | 'display-media';
   readonly channel: string;
   readonly args: unknown[];
 }
@@ -50,7 +53,7 @@ export function isPageMessage(value: unknown): value is PageMessage {
   const message = value as Record<string, unknown>;
   return (
     typeof message['secret'] === 'string' &&
-    ['invoke', 'send', 'sync', 'open'].includes(message['kind'] as string) &&
+    ['invoke', 'send', 'sync', 'open', 'display-media'].includes(message['kind'] as string) &&
     typeof message['channel'] === 'string' &&
     Array.isArray(message['args'])
   );
@@ -148,6 +151,65 @@ export function windowOpenScript(transport: PageTransport): string {
         return open.apply(window, arguments);
       }
       return allowed ? open.apply(window, arguments) : null;
+    },
+  });
+})();`;
+}
+
+/** What the driver answers a frame's `getDisplayMedia`: the granted source, or the error to reject with. */
+export type DisplayMediaReply =
+  | { readonly granted: true; readonly id: string; readonly name: string; readonly audio: boolean }
+  | { readonly granted: false; readonly name: string; readonly message: string };
+
+/**
+ * The script that puts every frame's `navigator.mediaDevices.getDisplayMedia` to the session's
+ * display-media handler, as the platform does, in place of the engine's own picker. A grant gives the page
+ * a stand-in capture (a canvas painted with the source's name, its video track labelled with the source's
+ * id so that a test can tell which source it is; a silent sound track when the computer's sound was
+ * granted); a refusal rejects with the error the driver names. It runs before the bridge, which takes the
+ * binding away.
+ */
+export function displayMediaScript(transport: PageTransport): string {
+  const settings = JSON.stringify({ binding: transport.binding, secret: transport.secret });
+  return `(() => {
+  const settings = ${settings};
+  const driver = window[settings.binding];
+  const Devices = window.MediaDevices;
+  if (typeof driver !== 'function' || !Devices) return;
+  const standIn = (reply) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 360;
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = '#1d2430';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#eef1f4';
+      context.font = '28px sans-serif';
+      context.fillText(reply.name, 24, 180);
+    }
+    const stream = canvas.captureStream(5);
+    for (const track of stream.getVideoTracks()) Object.defineProperty(track, 'label', { value: reply.id });
+    if (reply.audio) {
+      const sound = new AudioContext().createMediaStreamDestination();
+      for (const track of sound.stream.getAudioTracks()) stream.addTrack(track);
+    }
+    return stream;
+  };
+  Object.defineProperty(Devices.prototype, 'getDisplayMedia', {
+    configurable: true,
+    writable: true,
+    value: async function getDisplayMedia(options) {
+      const asked = options === undefined || options === null ? {} : options;
+      if (asked.video === false) {
+        throw new TypeError("Failed to execute 'getDisplayMedia' on 'MediaDevices': video must be requested");
+      }
+      const audio = asked.audio !== undefined && asked.audio !== false;
+      const reply = await driver({ secret: settings.secret, kind: 'display-media', channel: '', args: [{ audio }] });
+      if (!reply || reply.granted !== true) {
+        throw new DOMException(reply ? reply.message : 'Permission denied', reply ? reply.name : 'NotAllowedError');
+      }
+      return standIn(reply);
     },
   });
 })();`;
