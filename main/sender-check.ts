@@ -2,6 +2,7 @@
  * Who may send which message from a page: the frame's URL must be on the web app origin, and the page must
  * be the main window's or the side window's own page.
  */
+import { originOf } from './core/service-config';
 import type { PortIpcInvokeEvent } from './platform/port';
 
 /** The check a message needs: main page, side page, either of them, or the page of the window it asks about. */
@@ -15,15 +16,6 @@ export interface SenderCheckDeps {
   mainPageId(): number | null;
   /** The side window's page id, or null while there is no side window. */
   sidePageId(): number | null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class SenderCheck {

@@ -1,4 +1,5 @@
-// The esbuild options shared by every window kind's build: its bridge and its page script.
+// The esbuild options shared by every window kind's build: its bridge and its page script; and the whole
+// build of a window kind with a page of its own.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,5 +34,17 @@ export function pageBundle(kind, outDir = join(root, 'dist'), options = {}) {
     sourcemap: false,
     minify: production,
     ...options,
+  };
+}
+
+/**
+ * The build of a window kind with a page of its own, as scripts/build.mjs reads it: its bridge, its page
+ * script, and its page's HTML and style sheet with the shared sheet, then `files` (more files of pages/).
+ */
+export function windowKindBuild(kind, files = []) {
+  const pageFiles = [`${kind}/index.html`, `${kind}/${kind}.css`, 'style.css', ...files];
+  return {
+    entries: [bridgeBundle(kind), pageBundle(kind)],
+    copies: pageFiles.map((file) => [`pages/${file}`, `dist/pages/${file}`]),
   };
 }

@@ -3,28 +3,17 @@
  * handler, with a stand-in `kivroCard` injected before the page script runs. The views come from the real
  * view builders where the texts matter.
  */
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMessage } from '../main/core/message-format';
 import type { AgendaItem } from '../main/meetings/agenda';
 import { cardView, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
 import type { CardInit, CardView, MeetingCardView } from '../main/shared/card-channels';
-import { findChromium, launchChromium } from './support/chromium';
-import { servePages, type PageServer } from './support/page-server';
+import { findChromium } from './support/chromium';
 import { englishTexts } from './support/reminder-fakes';
+import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const ROOT = resolve(__dirname, '..');
 const chromiumPath = findChromium();
-
-interface CardBuild {
-  cardEntries(outDir: string): Parameters<typeof build>[0][];
-  cardCopies(outDir: string): [string, string][];
-}
 
 const START = new Date(2030, 0, 14, 9, 0).getTime();
 const standup: AgendaItem = {
@@ -50,31 +39,17 @@ function translated(texts: Record<string, string>): MeetingTexts {
   };
 }
 
-let out: string;
+let served: ServedPage | undefined;
 let browser: Browser;
-let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
   if (chromiumPath === null) return;
-  out = mkdtempSync(join(tmpdir(), 'card-page-'));
-  const card = (await import(pathToFileURL(join(ROOT, 'scripts/entries-card.mjs')).href)) as CardBuild;
-  await Promise.all(card.cardEntries(out).map((options) => build({ logLevel: 'warning', ...options })));
-  for (const [from, to] of card.cardCopies(out)) {
-    const target = isAbsolute(to) ? to : join(ROOT, to);
-    mkdirSync(dirname(target), { recursive: true });
-    cpSync(join(ROOT, from), target);
-  }
-  pages = await servePages(join(out, 'pages'));
-  pageUrl = `${pages.origin}/card/index.html`;
-  browser = await launchChromium(chromiumPath);
+  served = await serveShellPage('card', chromiumPath);
+  ({ browser, url: pageUrl } = served);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
+afterAll(() => served?.close());
 
 interface Opened {
   page: Page;
@@ -431,26 +406,7 @@ describe.skipIf(chromiumPath === null)('the card page', () => {
 
   it('refuses to load anything but its own files', async () => {
     const { page } = await openCard({ view: cardView(standup, standup.join!, 0, english) });
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { __seen: seen });
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true';
-      document.body.append(script);
-      const style = document.createElement('link');
-      style.rel = 'stylesheet';
-      style.href = 'https://cdn.kivro.test/x.css';
-      document.head.append(style);
-      new Image().src = 'https://cdn.kivro.test/x.png';
-      void fetch('https://api.kivro.test/x').catch(() => undefined);
-    });
-    await page.waitForFunction(() => new Set((window as unknown as { __seen: string[] }).__seen).size >= 4);
-    const violations = await page.evaluate(() => ({
-      seen: [...new Set((window as unknown as { __seen: string[] }).__seen)].sort(),
-      inline: '__inline' in window,
-    }));
-    expect(violations).toEqual({
+    expect(await policyRefusals(page, 'https://cdn.kivro.test/x.png')).toEqual({
       seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
       inline: false,
     });

@@ -11,10 +11,11 @@ import { DevService } from '../dev/service';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { CARD_CHANNELS } from '../main/shared/card-channels';
 import { RING_CHANNELS } from '../main/shared/ring-channels';
-import { start, type Core } from '../main/start';
+import type { Core } from '../main/start';
 import { control, session, snapshot } from './support/dev-client';
 import { FakeBrowser } from './support/fake-browser';
-import { FakePlatform, type FakeWindow } from './support/fake-platform';
+import type { FakePlatform, FakeWindow } from './support/fake-platform';
+import { platformIn, startCore, until, whenReady } from './support/started-core';
 
 let service: DevService;
 let root: string;
@@ -36,31 +37,12 @@ afterEach(async () => {
 
 /** A development run pointed at the service's two origins. */
 function platformForService(): FakePlatform {
-  const platform = new FakePlatform({
-    env: { KIVRO_ORIGIN: service.appOrigin, KIVRO_API_ORIGIN: service.apiOrigin },
-  });
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
-  return platform;
+  return platformIn(root, { env: { KIVRO_ORIGIN: service.appOrigin, KIVRO_API_ORIGIN: service.apiOrigin } });
 }
 
 async function ready(platform: FakePlatform): Promise<FakeWindow> {
-  core = start(platform, { outDir: join(root, 'dist') });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  platform.app.emitReady();
-  await core.ready;
-  // The first page commits after its load returns.
-  await platform.settle();
-  return platform.windows[0]!;
-}
-
-/** Waits for the I/O between the core and the service, a turn of the event loop at a time. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`gave up waiting for ${what}`);
+  core = startCore(platform, { outDir: join(root, 'dist') });
+  return whenReady(platform, core);
 }
 
 async function signedInPlatform(): Promise<FakePlatform> {

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsName } from '../main/platform/port';
-import { start } from '../main/start';
-import { FakePlatform } from './support/fake-platform';
 import { ManualTime } from './support/manual-time';
+import { platformIn, startCore, whenReady } from './support/started-core';
 
 const HOUR = 3_600_000;
 const folders: string[] = [];
@@ -24,18 +23,12 @@ async function idleHour(os: OsName): Promise<{ wakeUps: number; systemTimers: nu
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
   const root = mkdtempSync(join(tmpdir(), 'kivro-idle-'));
   folders.push(root);
-  const platform = new FakePlatform({ os, argv: ['/opt/kivro/kivro', '--hidden'] });
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
+  const platform = platformIn(root, { os, argv: ['/opt/kivro/kivro', '--hidden'] });
   // A desktop with a tray: the window hides to it.
   platform.tools.set('gdbus', () => '(<true>,)\n');
   const time = new ManualTime();
-  const core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  platform.app.emitReady();
-  await core.ready;
-  await platform.settle();
-  const main = platform.windows[0]!;
+  const core = startCore(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  const main = await whenReady(platform, core);
   main.firstPaint();
   // What the start itself set going (a first colour probe, a bounds save) settles first.
   time.advance(10_000);

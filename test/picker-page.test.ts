@@ -2,27 +2,19 @@
  * The share picker page in real Chromium, built as the app ships it, with a stand-in `kivroPicker` injected
  * before the page script runs. Driven with the keyboard as a person would.
  */
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerInit, PickerItem, PickerUpdateItem } from '../main/shared/picker-channels';
 import { ENGLISH } from '../main/core/text-catalog';
-import { findChromium, launchChromium } from './support/chromium';
-import { servePages, type PageServer } from './support/page-server';
+import { findChromium } from './support/chromium';
+import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const ROOT = resolve(__dirname, '..');
 const chromiumPath = findChromium();
 /** Where the screenshots are left for a person to look at. */
 export const SCREENSHOTS = join(tmpdir(), 'kivro-picker-screens');
-
-interface PickerBuild {
-  pickerEntries(outDir: string): Parameters<typeof build>[0][];
-  pickerCopies(outDir: string): [string, string][];
-}
 
 // Pictures as the core sends them: inline images. These draw a desktop with windows, and a window.
 const svg = (body: string, width = 400, height = 250): string =>
@@ -117,33 +109,19 @@ const MANY: PickerItem[] = Array.from({ length: 8 }, (_, at) => ({
   thumbnail: windowPicture('#dfe6f2', '#ffffff'),
 }));
 
-let out: string;
+let served: ServedPage | undefined;
 let browser: Browser;
-let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
   if (chromiumPath === null) return;
-  out = mkdtempSync(join(tmpdir(), 'picker-page-'));
-  const picker = (await import(pathToFileURL(join(ROOT, 'scripts/entries-picker.mjs')).href)) as PickerBuild;
-  await Promise.all(picker.pickerEntries(out).map((options) => build({ logLevel: 'warning', ...options })));
-  for (const [from, to] of picker.pickerCopies(out)) {
-    const target = isAbsolute(to) ? to : join(ROOT, to);
-    mkdirSync(dirname(target), { recursive: true });
-    cpSync(join(ROOT, from), target);
-  }
   // Served by the app's own page-scheme handler, as the picker window loads it.
-  pages = await servePages(join(out, 'pages'));
-  pageUrl = `${pages.origin}/picker/index.html`;
-  browser = await launchChromium(chromiumPath);
+  served = await serveShellPage('picker', chromiumPath);
+  ({ browser, url: pageUrl } = served);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
+afterAll(() => served?.close());
 
 interface Options {
   width?: number;
@@ -563,27 +541,10 @@ describe.skipIf(chromiumPath === null)('the picker page', () => {
 
     it('loads nothing but its own files and inline images', async () => {
       const { page } = await openPicker({});
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        Object.assign(window, { __seen: seen });
-        document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
-        const script = document.createElement('script');
-        script.textContent = 'window.__inline = true';
-        document.body.append(script);
-        const style = document.createElement('link');
-        style.rel = 'stylesheet';
-        style.href = 'https://cdn.kivro.test/x.css';
-        document.head.append(style);
-        new Image().src = 'https://cdn.kivro.test/x.png';
-        void fetch('https://api.kivro.test/x').catch(() => undefined);
+      expect(await policyRefusals(page, 'https://cdn.kivro.test/x.png')).toEqual({
+        seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
+        inline: false,
       });
-      await page.waitForFunction(() => new Set((window as unknown as { __seen: string[] }).__seen).size >= 4);
-      expect(
-        await page.evaluate(() => ({
-          seen: [...new Set((window as unknown as { __seen: string[] }).__seen)].sort(),
-          inline: '__inline' in window,
-        })),
-      ).toEqual({ seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'], inline: false });
       await page.close();
     });
 

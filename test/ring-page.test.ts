@@ -2,72 +2,23 @@
  * The ring page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, with a stand-in `kivroRing` injected before the page script runs.
  */
-import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { deflateSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../main/meetings/mark-painter';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
-import { servePages, type PageServer } from './support/page-server';
+import { findChromium } from './support/chromium';
+import type { PageServer } from './support/page-server';
+import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const ROOT = resolve(__dirname, '..');
-
-/** The browser to drive: CHROMIUM_PATH, else the first Chromium or Chrome on PATH. */
-function findChromium(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not this one */
-    }
-  }
-  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-interface RingBuild {
-  ringEntries(outDir: string): Parameters<typeof build>[0][];
-  ringCopies(outDir: string): [string, string][];
-}
+const chromiumPath = findChromium();
 
 /** A plain PNG of one colour, so an avatar has something real to load. */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+function png(size: number, [red, green, blue]: [number, number, number]): Buffer {
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let at = 0; at < rgba.length; at += 4) rgba.set([red, green, blue, 255], at);
+  return encodePng({ width: size, height: size, rgba });
 }
 
 /** The palette as the page must apply it: background and letter ink, as computed styles read. */
@@ -94,37 +45,23 @@ const STRINGS = {
 };
 const API = 'https://api.kivro.test';
 
-let out: string;
+let served: ServedPage | undefined;
 let browser: Browser;
 let pages: PageServer;
 let pageUrl: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'ring-page-'));
-  const ring = (await import(pathToFileURL(join(ROOT, 'scripts/entries-ring.mjs')).href)) as RingBuild;
-  await Promise.all(ring.ringEntries(out).map((options) => build({ logLevel: 'warning', ...options })));
-  for (const [from, to] of ring.ringCopies(out)) {
-    const target = isAbsolute(to) ? to : join(ROOT, to);
-    mkdirSync(dirname(target), { recursive: true });
-    cpSync(join(ROOT, from), target);
-  }
+  if (chromiumPath === null) return;
+  served = await serveShellPage('ring', chromiumPath, ['--autoplay-policy=no-user-gesture-required']);
+  ({ browser, pages, url: pageUrl } = served);
   // Beside the pages, as in the app's output folder: files the page scheme must never give out.
+  const { out } = served;
   writeFileSync(join(out, 'outside.js'), 'window.__ran = (window.__ran || []).concat("outside");');
   symlinkSync(join(out, 'outside.js'), join(out, 'pages', 'linked.js'));
   writeFileSync(join(out, 'pages', 'probe.js'), 'window.__ran = (window.__ran || []).concat("probe");');
-  pages = await servePages(join(out, 'pages'));
-  pageUrl = `${pages.origin}/ring/index.html`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--autoplay-policy=no-user-gesture-required'],
-  });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
-});
+afterAll(() => served?.close());
 
 interface Opened {
   page: Page;
@@ -183,7 +120,7 @@ const call = (name: string, extra: Partial<RingCall> = {}): RingCall => ({
   ...extra,
 });
 
-describe('the ring page', () => {
+describe.skipIf(chromiumPath === null)('the ring page', () => {
   it('shows the caller, the kind of call and the buttons, Decline first', async () => {
     const { page } = await openRing({ call: call('Grace Hopper') });
     expect(await page.textContent('#name')).toBe('Grace Hopper');
@@ -367,26 +304,7 @@ describe('the ring page', () => {
 
   it('refuses to load anything but its own files and https or inline images', async () => {
     const { page } = await openRing({ call: call('Ada') });
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { __seen: seen });
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true';
-      document.body.append(script);
-      const style = document.createElement('link');
-      style.rel = 'stylesheet';
-      style.href = 'https://cdn.kivro.test/x.css';
-      document.head.append(style);
-      new Image().src = 'http://cdn.kivro.test/x.png';
-      void fetch('https://api.kivro.test/x').catch(() => undefined);
-    });
-    await page.waitForFunction(() => new Set((window as unknown as { __seen: string[] }).__seen).size >= 4);
-    const violations = await page.evaluate(() => ({
-      seen: [...new Set((window as unknown as { __seen: string[] }).__seen)].sort(),
-      inline: '__inline' in window,
-    }));
-    expect(violations).toEqual({
+    expect(await policyRefusals(page, 'http://cdn.kivro.test/x.png')).toEqual({
       seen: ['connect-src', 'img-src', 'script-src-elem', 'style-src-elem'],
       inline: false,
     });
@@ -394,7 +312,7 @@ describe('the ring page', () => {
   });
 });
 
-describe('the ring page on the page scheme', () => {
+describe.skipIf(chromiumPath === null)('the ring page on the page scheme', () => {
   it('answers 404 for paths that leave the pages folder, and serves what is inside it', async () => {
     const page = await browser.newPage();
     const status = async (path: string) => (await page.goto(`${pages.origin}${path}`))?.status();

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { RING_CHANNELS } from '../main/shared/ring-channels';
-import { start, type Core } from '../main/start';
+import type { Core } from '../main/start';
 import { FakeBrowser } from './support/fake-browser';
 import { FakeCalls } from './support/fake-calls';
-import { FakePlatform, type FakeWindow } from './support/fake-platform';
+import type { FakePlatform, FakeWindow } from './support/fake-platform';
 import { FakeService } from './support/fake-service';
 import { FakeStreams } from './support/fake-streams';
+import { platformIn, startCore, until, whenReady } from './support/started-core';
 
 let service: FakeService;
 let streams: FakeStreams;
@@ -39,29 +40,12 @@ afterEach(async () => {
 
 /** A development run pointed at the fake service (both origins on it). */
 function platformForService(): FakePlatform {
-  const platform = new FakePlatform({
-    env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
-  });
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
-  return platform;
+  return platformIn(root, { env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin } });
 }
 
 async function ready(platform: FakePlatform): Promise<FakeWindow> {
-  core = start(platform, { outDir: join(root, 'dist') });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  platform.app.emitReady();
-  await core.ready;
-  await platform.settle();
-  return platform.windows[0]!;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`gave up waiting for ${what}`);
+  core = startCore(platform, { outDir: join(root, 'dist') });
+  return whenReady(platform, core);
 }
 
 describe('signing in through the system browser', () => {

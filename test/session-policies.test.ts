@@ -10,8 +10,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { RING_CHANNELS } from '../main/shared/ring-channels';
 import { start, type Core } from '../main/start';
-import { FakePlatform, type FakeWindow } from './support/fake-platform';
+import type { FakePlatform, FakeWindow } from './support/fake-platform';
 import { checkPermission, requestPermission, type FakeDownloadItem } from './support/fake-session-handlers';
+import { platformIn, startCore, whenReady } from './support/started-core';
 
 let root: string;
 let core: Core | null = null;
@@ -32,28 +33,22 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function platformIn(): FakePlatform {
-  const platform = new FakePlatform();
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
+/** A fake platform with a real Downloads folder. */
+function platformWithDownloads(): FakePlatform {
+  const platform = platformIn(root);
   platform.app.paths['downloads'] = join(root, 'Downloads');
   mkdirSync(platform.app.paths['downloads']);
   return platform;
 }
 
 async function ready(platform: FakePlatform): Promise<FakeWindow> {
-  core = start(platform, { outDir: join(root, 'dist') });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  platform.app.emitReady();
-  await core.ready;
-  // The first page commits after its load returns.
-  await platform.settle();
-  return platform.windows[0]!;
+  core = startCore(platform, { outDir: join(root, 'dist') });
+  return whenReady(platform, core);
 }
 
 describe('the page scheme', () => {
   it('is privileged before the platform is ready and serves only the built pages once it is', async () => {
-    const platform = platformIn();
+    const platform = platformWithDownloads();
     core = start(platform, { outDir: join(root, 'dist') });
     expect(platform.protocol.privileged).toEqual([
       { scheme: 'kivro-app', privileges: { standard: true, secure: true, stream: true } },
@@ -74,7 +69,7 @@ describe('the page scheme', () => {
   });
 
   it('carries the ring window, whose page alone gets the call', async () => {
-    const platform = platformIn();
+    const platform = platformWithDownloads();
     await ready(platform);
     core!.incomingCalls.update({ id: 'c1', mode: 'video', caller: { name: 'Ada' } });
     const ring = platform.windows.at(-1)!;
@@ -88,7 +83,7 @@ describe('the page scheme', () => {
 
 describe('permissions', () => {
   it('are the policy’s from the ready sequence on: the web app gets the camera, another site nothing', async () => {
-    const platform = platformIn();
+    const platform = platformWithDownloads();
     core = start(platform, { outDir: join(root, 'dist') });
     expect(platform.session.permissionRequestHandler).toBeNull();
     platform.app.emitReady();
@@ -113,7 +108,7 @@ describe('permissions', () => {
 
 describe('downloads', () => {
   it("save what the main page's bridge asks for into Downloads and say so", async () => {
-    const platform = platformIn();
+    const platform = platformWithDownloads();
     const main = await ready(platform);
     const app = core!.state.config.appOrigin;
     const items: FakeDownloadItem[] = [];
@@ -142,7 +137,7 @@ describe('downloads', () => {
 
 describe('the state file', () => {
   it('leaves one warn line in the journal for a write that fails', async () => {
-    const platform = platformIn();
+    const platform = platformWithDownloads();
     await ready(platform);
     // A folder where the file should be makes the write fail.
     rmSync(join(root, 'userData', 'settings.json'), { force: true });

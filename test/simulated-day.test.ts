@@ -14,12 +14,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CardView } from '../main/shared/card-channels';
 import { CARD_CHANNELS } from '../main/shared/card-channels';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
-import { start, type Core } from '../main/start';
-import { FakePlatform, type FakeNotification, type FakeWindow } from './support/fake-platform';
+import type { Core } from '../main/start';
+import type { FakeNotification, FakeWindow } from './support/fake-platform';
 import { sendJson, FakeService } from './support/fake-service';
 import { FakeStreams } from './support/fake-streams';
 import { RequestTime } from './support/request-time';
 import { clock, type WireItem } from './support/reminder-fakes';
+import { platformIn, startCore, until, whenReady } from './support/started-core';
 
 const AGENDA = '/api/my/desktop/agenda';
 
@@ -174,8 +175,6 @@ const EXPECTED_DAY: string[] = [
   // The all-day offsite never shows: its start passed before the day began, and it has no way in.
 ];
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
 let service: FakeService;
 let streams: FakeStreams;
 let root: string;
@@ -207,17 +206,11 @@ describe('a simulated day of reminders', () => {
     });
 
     // A development run on Linux (X11) pointed at the fake service, times in 24-hour form.
-    const platform = new FakePlatform({
+    const platform = platformIn(root, {
       env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin, LC_TIME: 'en_GB.UTF-8' },
     });
-    platform.app.paths['userData'] = join(root, 'userData');
-    platform.app.paths['home'] = join(root, 'home');
-    core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
-    if (core === null) throw new Error('start-up gave way to another instance');
-    platform.app.emitReady();
-    await core.ready;
-    await platform.settle();
-    const main = platform.windows[0]!;
+    core = startCore(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+    const main = await whenReady(platform, core);
     main.firstPaint();
     const cardBridge = core.state.ownFiles.bridges.card;
 
@@ -294,12 +287,9 @@ describe('a simulated day of reminders', () => {
         await platform.settle();
       } while (time.requests > 0);
     };
-    const until = async (check: () => boolean, what: string) => {
-      for (let i = 0; i < 2000; i++) {
-        if (check()) return settle();
-        await turn();
-      }
-      throw new Error(`gave up waiting for ${what}`);
+    const untilSettled = async (check: () => boolean, what: string) => {
+      await until(check, what);
+      await settle();
     };
     const runTo = async (target: number) => {
       for (;;) {
@@ -350,7 +340,7 @@ describe('a simulated day of reminders', () => {
           );
           const before = agendaReads();
           streams.pushEvent({ id: 'ev-1', kind: 'ai_move' });
-          await until(() => agendaReads() > before, 'the read after the server event');
+          await untilSettled(() => agendaReads() > before, 'the read after the server event');
         },
       ],
       ['10:52', 'presses Snooze 5 min on the notification of m5', () => notificationOf('m5').pressButton(1)],
@@ -360,7 +350,7 @@ describe('a simulated day of reminders', () => {
         'clicks the notification of m6',
         async () => {
           notificationOf('m6').click();
-          await until(() => main.webContents.getURL().endsWith('/lunch-learn'), 'the room to open');
+          await untilSettled(() => main.webContents.getURL().endsWith('/lunch-learn'), 'the room to open');
           roomEntry = platform.ipc.sendSync(PAGE_TO_CORE.shellInfo.channel, { contents: main.webContents });
         },
       ],
@@ -383,7 +373,7 @@ describe('a simulated day of reminders', () => {
       await runTo(at(hhmm));
       note(`» ${doing}`);
       await act();
-      if (doing === 'signs in') await until(() => agendaReads() === 1, 'the first read');
+      if (doing === 'signs in') await untilSettled(() => agendaReads() === 1, 'the first read');
       await settle();
     }
     await runTo(at('20:00'));

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
-import { start, type Core } from '../main/start';
-import { FakePlatform } from './support/fake-platform';
+import type { Core } from '../main/start';
 import { FakeService, sendJson } from './support/fake-service';
 import { FakeStreams } from './support/fake-streams';
 import { RequestTime } from './support/request-time';
+import { platformIn, startCore, until, whenReady } from './support/started-core';
 
 const AGENDA = '/api/my/desktop/agenda';
 const NOW = new Date(2030, 0, 14, 9, 55, 30).getTime();
@@ -57,27 +57,14 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await turn();
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 async function signedInApp() {
-  const platform = new FakePlatform({
+  const platform = platformIn(root, {
     env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
   });
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
   await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live' });
   const time = new RequestTime(NOW);
-  core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  platform.app.emitReady();
-  await core.ready;
+  core = startCore(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  const main = await whenReady(platform, core);
   const menu = () => platform.menus.tray!.contextMenu!;
   // ICU writes a narrow no-break space before the day period ("10:15\u202fAM").
   const labels = () =>
@@ -85,7 +72,7 @@ async function signedInApp() {
       .labels()
       .map((label) => label.replaceAll('\u202f', ' '));
   await until(() => menu().labels()[0] === 'Standup', 'the agenda in the tray');
-  return { platform, time, core, main: platform.windows[0]!, menu, labels };
+  return { platform, time, core, main, menu, labels };
 }
 
 describe('the tray with the agenda', () => {

@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { CARD_CHANNELS } from '../main/shared/card-channels';
-import { start, type Core } from '../main/start';
-import { FakePlatform, type FakeWindow } from './support/fake-platform';
+import type { Core } from '../main/start';
+import type { FakeWindow } from './support/fake-platform';
 import { FakeService, sendJson } from './support/fake-service';
 import { FakeStreams } from './support/fake-streams';
 import { RequestTime } from './support/request-time';
+import { platformIn, startCore, turn, until, whenReady } from './support/started-core';
 
 const AGENDA = '/api/my/desktop/agenda';
 const NOW = new Date(2030, 0, 14, 9, 0).getTime();
@@ -48,39 +49,21 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await turn();
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 /** A development run on the fake service, started; `signedIn` puts the session cookie in place first. */
 async function ready(signedIn = true) {
-  const platform = new FakePlatform({
+  const platform = platformIn(root, {
     env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
   });
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
   if (signedIn)
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live' });
   const time = new RequestTime(NOW);
-  core = start(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  const started = core;
+  const started = startCore(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
+  core = started;
   return {
     platform,
     time,
     core: started,
-    go: async () => {
-      platform.app.emitReady();
-      await started.ready;
-      await platform.settle();
-      return platform.windows[0]!;
-    },
+    go: () => whenReady(platform, started),
     reads: () => service.requestsTo('GET', AGENDA).length,
     cardWindows: (): FakeWindow[] =>
       platform

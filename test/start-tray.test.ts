@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng, paintMark } from '../main/meetings/mark-painter';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
-import { start, type Core } from '../main/start';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+import type { Core } from '../main/start';
+import type { FakePlatform, FakePlatformOptions, FakeWindow } from './support/fake-platform';
+import { platformIn, startCore, whenReady } from './support/started-core';
 import { ManualTime } from './support/manual-time';
 
 const APP = 'https://app.kivro.com';
@@ -28,10 +29,8 @@ function platformFor(options: FakePlatformOptions = {}): {
 } {
   const root = mkdtempSync(join(tmpdir(), 'kivro-tray-'));
   folders.push(root);
-  const platform = new FakePlatform(options);
-  platform.app.paths['userData'] = join(root, 'userData');
-  const home = join(root, 'home');
-  platform.app.paths['home'] = home;
+  const platform = platformIn(root, options);
+  const home = platform.app.paths['home']!;
   const outDir = join(root, 'dist');
   mkdirSync(join(outDir, 'icons'), { recursive: true });
   writeFileSync(join(outDir, 'icons', 'icon.png'), encodePng(paintMark('event', 4)));
@@ -44,16 +43,9 @@ async function ready(
   outDir: string,
   time?: ManualTime,
 ): Promise<{ core: Core; main: FakeWindow }> {
-  const core = start(platform, time ? { outDir, clock: time.now, timers: time } : { outDir });
-  if (core === null) throw new Error('start-up gave way to another instance');
+  const core = startCore(platform, time ? { outDir, clock: time.now, timers: time } : { outDir });
   cores.push(core);
-  platform.app.emitReady();
-  await core.ready;
-  // The first page commits after its load returns.
-  await platform.settle();
-  const main = platform.windows[0];
-  if (!main) throw new Error('no main window');
-  return { core, main };
+  return { core, main: await whenReady(platform, core) };
 }
 
 function inCall(platform: FakePlatform, main: FakeWindow, report: Record<string, unknown>): void {

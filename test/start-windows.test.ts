@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { start, type Core } from '../main/start';
-import { FakeEvent, FakePlatform, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
+import {
+  FakeEvent,
+  type FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from './support/fake-platform';
+import { platformIn, startCore, whenReady } from './support/started-core';
 
 const APP = 'https://app.kivro.com';
 const folders: string[] = [];
@@ -22,23 +28,13 @@ afterEach(() => {
 function platformFor(options: FakePlatformOptions = {}): FakePlatform {
   const root = mkdtempSync(join(tmpdir(), 'kivro-windows-'));
   folders.push(root);
-  const platform = new FakePlatform(options);
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
-  return platform;
+  return platformIn(root, options);
 }
 
 async function ready(platform: FakePlatform): Promise<{ core: Core; main: FakeWindow }> {
-  const core = start(platform, { outDir: '/opt/kivro/resources/app/dist' });
-  if (core === null) throw new Error('start-up gave way to another instance');
+  const core = startCore(platform, { outDir: '/opt/kivro/resources/app/dist' });
   cores.push(core);
-  platform.app.emitReady();
-  await core.ready;
-  // The first page commits after its load returns.
-  await platform.settle();
-  const main = platform.windows[0];
-  if (!main) throw new Error('no main window');
-  return { core, main };
+  return { core, main: await whenReady(platform, core) };
 }
 
 function journal(platform: FakePlatform): string {

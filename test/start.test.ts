@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { start, type Core } from '../main/start';
-import { FakePlatform, type FakePlatformOptions } from './support/fake-platform';
+import type { FakePlatform, FakePlatformOptions } from './support/fake-platform';
+import { platformIn, startCore } from './support/started-core';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -18,9 +19,7 @@ interface Setup extends FakePlatformOptions {
 function platformFor(setup: Setup = {}): FakePlatform {
   const root = mkdtempSync(join(tmpdir(), 'kivro-start-'));
   folders.push(root);
-  const platform = new FakePlatform(setup);
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
+  const platform = platformIn(root, setup);
   platform.app.appPath = join(root, 'app');
   mkdirSync(platform.app.appPath, { recursive: true });
   if (setup.packageJson !== undefined)
@@ -34,9 +33,7 @@ function journalOf(platform: FakePlatform): string[] {
 }
 
 function started(platform: FakePlatform): Core {
-  const core = start(platform, { outDir: '/opt/kivro/resources/app/dist' });
-  if (core === null) throw new Error('start-up gave way to another instance');
-  return core;
+  return startCore(platform, { outDir: '/opt/kivro/resources/app/dist' });
 }
 
 describe('start-up before the platform is ready', () => {

@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CARD_CHANNELS, type KivroCard } from '../../main/shared/card-channels';
+import { fakeShellTransport } from '../../test/support/fake-shell-transport';
 import { exposeCard } from './index';
-import type { CardTransport } from './transport';
 
-function bridge(invokeAnswer: () => Promise<unknown> = () => Promise.resolve(null)) {
-  const sent: unknown[][] = [];
-  const invoked: unknown[][] = [];
-  const exposed = new Map<string, object>();
-  const fromCore = new Map<string, (...args: unknown[]) => void>();
-  const transport: CardTransport = {
-    invoke: (channel, ...args) => {
-      invoked.push([channel, ...args]);
-      return invokeAnswer();
-    },
-    send: (channel, ...args) => void sent.push([channel, ...args]),
-    on: (channel, listener) => void fromCore.set(channel, listener),
-    expose: (name, api) => void exposed.set(name, api),
-  };
+function bridge(invokeAnswer?: () => Promise<unknown>) {
+  const { transport, exposed, sent, invoked, listeners } = fakeShellTransport(invokeAnswer);
   exposeCard(transport);
-  const update = (...args: unknown[]) => fromCore.get(CARD_CHANNELS.update)!(...args);
+  const update = (...args: unknown[]) => listeners.get(CARD_CHANNELS.update)!(...args);
   return { api: exposed.get('kivroCard') as KivroCard, exposed, sent, invoked, update };
 }
 

@@ -4,11 +4,11 @@
  */
 import { CARD_CHANNELS, type CardInit, type CardView, type KivroCard } from '../../main/shared/card-channels';
 import { isRecord } from '../../main/shared/value-rules';
-import type { CardTransport } from './transport';
+import type { ShellPageTransport } from '../transport';
 
 export const CARD_API_NAME = 'kivroCard';
 
-export function createCardApi(transport: CardTransport): KivroCard {
+export function createCardApi(transport: ShellPageTransport): KivroCard {
   const listeners: ((view: CardView) => void)[] = [];
   transport.on(CARD_CHANNELS.update, (view) => {
     if (!isRecord(view)) return;
@@ -44,6 +44,6 @@ export function createCardApi(transport: CardTransport): KivroCard {
   };
 }
 
-export function exposeCard(transport: CardTransport): void {
+export function exposeCard(transport: ShellPageTransport): void {
   transport.expose(CARD_API_NAME, createCardApi(transport));
 }

@@ -1,5 +1,5 @@
 /** The card window's preload script: the card API over the platform's own transport. */
 import { exposeCard } from './index';
-import { electronTransport } from './transport';
+import { electronTransport } from '../transport';
 
 exposeCard(electronTransport);

@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PICKER_CHANNELS, type KivroPicker } from '../../main/shared/picker-channels';
+import { fakeShellTransport } from '../../test/support/fake-shell-transport';
 import { exposePicker } from './index';
-import type { PickerTransport } from './transport';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
-function bridge(invokeAnswer: () => Promise<unknown> = () => Promise.resolve(null)) {
-  const sent: unknown[][] = [];
-  const invoked: unknown[][] = [];
-  const exposed = new Map<string, object>();
-  const listeners = new Map<string, (...args: unknown[]) => void>();
-  const transport: PickerTransport = {
-    invoke: (channel, ...args) => {
-      invoked.push([channel, ...args]);
-      return invokeAnswer();
-    },
-    send: (channel, ...args) => void sent.push([channel, ...args]),
-    on: (channel, listener) => void listeners.set(channel, listener),
-    expose: (name, api) => void exposed.set(name, api),
-  };
+function bridge(invokeAnswer?: () => Promise<unknown>) {
+  const { transport, exposed, sent, invoked, listeners } = fakeShellTransport(invokeAnswer);
   exposePicker(transport);
   const fromCore = (value: unknown): void => listeners.get(PICKER_CHANNELS.sources)!(value);
   return { api: exposed.get('kivroPicker') as KivroPicker, exposed, sent, invoked, fromCore };

@@ -10,11 +10,11 @@ import {
   type PickerInit,
   type PickerUpdateItem,
 } from '../../main/shared/picker-channels';
-import type { PickerTransport } from './transport';
+import type { ShellPageTransport } from '../transport';
 
 export const PICKER_API_NAME = 'kivroPicker';
 
-export function createPickerApi(transport: PickerTransport): KivroPicker {
+export function createPickerApi(transport: ShellPageTransport): KivroPicker {
   const listeners: ((sources: PickerUpdateItem[]) => void)[] = [];
   transport.on(PICKER_CHANNELS.sources, (value) => {
     const sources = pickerUpdateRule(value);
@@ -48,6 +48,6 @@ export function createPickerApi(transport: PickerTransport): KivroPicker {
   };
 }
 
-export function exposePicker(transport: PickerTransport): void {
+export function exposePicker(transport: ShellPageTransport): void {
   transport.expose(PICKER_API_NAME, createPickerApi(transport));
 }

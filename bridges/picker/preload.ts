@@ -1,5 +1,5 @@
 /** The picker window's preload script: the picker API over the platform's own transport. */
 import { exposePicker } from './index';
-import { electronTransport } from './transport';
+import { electronTransport } from '../transport';
 
 exposePicker(electronTransport);

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RING_CHANNELS, type KivroRing } from '../../main/shared/ring-channels';
+import { fakeShellTransport } from '../../test/support/fake-shell-transport';
 import { exposeRing } from './index';
-import type { RingTransport } from './transport';
 
 function bridge(invokeAnswer: () => Promise<unknown>) {
-  const sent: unknown[][] = [];
-  const invoked: unknown[][] = [];
-  const exposed = new Map<string, object>();
-  const transport: RingTransport = {
-    invoke: (channel, ...args) => {
-      invoked.push([channel, ...args]);
-      return invokeAnswer();
-    },
-    send: (channel, ...args) => void sent.push([channel, ...args]),
-    expose: (name, api) => void exposed.set(name, api),
-  };
+  const { transport, exposed, sent, invoked } = fakeShellTransport(invokeAnswer);
   exposeRing(transport);
   return { api: exposed.get('kivroRing') as KivroRing, exposed, sent, invoked };
 }

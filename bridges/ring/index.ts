@@ -3,7 +3,10 @@
  * reaches the core only through these two named methods.
  */
 import { isRingAction, RING_CHANNELS, type KivroRing, type RingInit } from '../../main/shared/ring-channels';
-import type { RingTransport } from './transport';
+import type { ShellPageTransport } from '../transport';
+
+/** The ring page only asks and answers: it hears nothing from the core after its init. */
+export type RingTransport = Pick<ShellPageTransport, 'invoke' | 'send' | 'expose'>;
 
 export const RING_API_NAME = 'kivroRing';
 

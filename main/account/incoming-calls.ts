@@ -10,13 +10,13 @@ import type {
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortIpcMain,
-  PortNavigationEvent,
   PortNotification,
   PortScreen,
   PortWindow,
 } from '../platform/port';
 import { HeldNotices } from '../core/held-notices';
 import { isPageFrame } from '../host/app-scheme';
+import { lockShellPage } from '../host/navigation-guard';
 import { cleanText } from '../meetings/agenda';
 import {
   isRingAction,
@@ -264,12 +264,7 @@ export class IncomingCalls {
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-      const page = win.webContents;
-      const refuse = (event: PortNavigationEvent): void => event.preventDefault();
-      page.on('will-navigate', refuse);
-      page.on('will-frame-navigate', refuse);
-      page.on('will-redirect', refuse);
-      page.setWindowOpenHandler(() => ({ action: 'deny' }));
+      lockShellPage(win.webContents);
       win.once('ready-to-show', () => {
         if (win.isDestroyed()) return;
         win.showInactive();

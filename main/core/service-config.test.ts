@@ -6,6 +6,7 @@ import {
   capabilities,
   deviceName,
   isLoopbackOrNumericHost,
+  originOf,
   panelWindowSwitch,
   platformPasskeys,
   provisionProfilePath,
@@ -151,6 +152,20 @@ describe('isLoopbackOrNumericHost', () => {
     ['', false],
   ])('%s → %s', (host, expected) => {
     expect(isLoopbackOrNumericHost(host)).toBe(expected);
+  });
+});
+
+describe('originOf', () => {
+  it.each<[string, string | null]>([
+    ['https://app.kivro.com/app/calendar?x=1#y', 'https://app.kivro.com'],
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
+    ['data:text/html,<p>x</p>', null],
+    ['about:blank', null],
+    ['file:///etc/passwd', null],
+    ['not a url', null],
+    ['', null],
+  ])('%s → %s', (url, expected) => {
+    expect(originOf(url)).toBe(expected);
   });
 });
 

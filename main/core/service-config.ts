@@ -60,6 +60,16 @@ export function acceptOrigin(value: string | undefined): string | null {
   return null;
 }
 
+/** A URL's origin, or null when it does not parse or has no origin of its own (`data:`, `about:blank`). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export function buildServiceConfig(input: ServiceConfigInput): ServiceConfig {
   const defaults = input.defaults ?? { appOrigin: DEFAULT_APP_ORIGIN, apiOrigin: DEFAULT_API_ORIGIN };
   // Packaged production builds never read the environment, so nothing outside can redirect them.

@@ -3,7 +3,12 @@ import type * as Electron from 'electron';
 import type { ServiceConfig } from '../core/service-config';
 import { FakePlatform } from '../../test/support/fake-platform';
 import { installWindowMs } from './link-policy';
-import { guardSubFrames, NavigationGuard, type NavigationGuardActions } from './navigation-guard';
+import {
+  guardSubFrames,
+  lockShellPage,
+  NavigationGuard,
+  type NavigationGuardActions,
+} from './navigation-guard';
 
 const config: ServiceConfig = {
   appOrigin: 'https://app.kivro.test',
@@ -134,11 +139,27 @@ describe('navigations and main-frame redirects', () => {
     expect(effects(harness)).toStrictEqual(nothing);
   });
 
-  it('guards the sub-frames of a page that has no other guard (the ring window)', () => {
+  it('guards the sub-frames of a page that has no other guard (the compact panel’s window)', () => {
     const page = new FakePlatform().createPage();
     guardSubFrames(page);
     expect(page.pageNavigates('smb://files.example.test/share', { mainFrame: false })).toBe(false);
     expect(page.pageNavigates('https://example.test/', { mainFrame: false })).toBe(true);
+  });
+
+  it('locks a shell page in every frame and through redirects, and opens no window for it', async () => {
+    const platform = new FakePlatform();
+    const page = platform.createPage();
+    lockShellPage(page);
+    void page.loadURL('kivro-app://pages/ring/index.html');
+    await platform.settle();
+    expect(page.getURL()).toBe('kivro-app://pages/ring/index.html');
+    expect(page.pageNavigates('kivro-app://pages/card/index.html')).toBe(false);
+    expect(page.pageNavigates('https://example.test/', { mainFrame: false })).toBe(false);
+    expect(page.serverRedirects('https://example.test/')).toBe(false);
+    expect(page.serverRedirects('https://example.test/', { mainFrame: false })).toBe(false);
+    expect(page.pageOpensWindow('https://example.test/')).toEqual({ action: 'deny' });
+    await platform.settle();
+    expect(page.getURL()).toBe('kivro-app://pages/ring/index.html');
   });
 
   it('ignores a system browser that cannot open the URL', async () => {

@@ -46,8 +46,8 @@ function subFrameSchemeAllowed(url: string): boolean {
 /**
  * Refuses every navigation of the page's sub-frames whose scheme is not http or https, also where a server
  * redirect leads there, so that no iframe can reach `smb:`, `search-ms:`, `file:` and the like. The main
- * frame is left to its own guard. Every window that hosts a page installs it: the main window through
- * `NavigationGuard`, the ring window itself.
+ * frame is left to its own guard. Every window that hosts a page of the web app installs it: the main window
+ * through `NavigationGuard`, the compact panel's window itself.
  */
 export function guardSubFrames(page: Pick<PortWebContents, 'on'>): void {
   const refuse = (event: PortNavigationEvent): void => {
@@ -55,6 +55,18 @@ export function guardSubFrames(page: Pick<PortWebContents, 'on'>): void {
   };
   page.on('will-frame-navigate', refuse);
   page.on('will-redirect', refuse);
+}
+
+/**
+ * Locks a shell page (ring, card, picker) to the page it was loaded with: it never navigates, in any
+ * frame, also not where a server redirect would lead, and opens no window.
+ */
+export function lockShellPage(page: Pick<PortWebContents, 'on' | 'setWindowOpenHandler'>): void {
+  const refuse = (event: PortNavigationEvent): void => event.preventDefault();
+  page.on('will-navigate', refuse);
+  page.on('will-frame-navigate', refuse);
+  page.on('will-redirect', refuse);
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 
 export interface NavigationGuardDeps {

@@ -6,12 +6,12 @@
 import type * as Electron from 'electron';
 import type { TopicLog } from '../core/log-types';
 import { isPageFrame } from '../host/app-scheme';
+import { lockShellPage } from '../host/navigation-guard';
 import type {
   OsName,
   PortIpcEvent,
   PortIpcInvokeEvent,
   PortIpcMain,
-  PortNavigationEvent,
   PortScreen,
   PortWindow,
 } from '../platform/port';
@@ -206,11 +206,7 @@ export class CardWindows {
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       if (this.deps.os === 'darwin') win.excludedFromShownWindowsMenu = true;
       const page = win.webContents;
-      const refuse = (event: PortNavigationEvent): void => event.preventDefault();
-      page.on('will-navigate', refuse);
-      page.on('will-frame-navigate', refuse);
-      page.on('will-redirect', refuse);
-      page.setWindowOpenHandler(() => ({ action: 'deny' }));
+      lockShellPage(page);
       win.once('ready-to-show', () => {
         if (!win.isDestroyed()) win.showInactive();
       });

@@ -4,6 +4,7 @@
  * with. Pure decisions; the wiring asks them from the main page's window-open handler.
  */
 import type * as Electron from 'electron';
+import { originOf } from '../core/service-config';
 import type { OsName } from '../platform/port';
 
 export const PANEL_FRAME_NAME = 'kivro-panel';
@@ -20,15 +21,6 @@ export interface PanelRequestContext {
   /** The opening page's current URL. */
   readonly openerUrl: string;
   readonly appOrigin: string;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Whether the page's window-open request is its request for the panel window, and may have it now. */

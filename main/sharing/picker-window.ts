@@ -5,13 +5,8 @@
 import type * as Electron from 'electron';
 import type { Clock, Timers } from '../core/clock';
 import { isPageFrame } from '../host/app-scheme';
-import type {
-  OsName,
-  PortCaptureSource,
-  PortIpcInvokeEvent,
-  PortNavigationEvent,
-  PortWindow,
-} from '../platform/port';
+import { lockShellPage } from '../host/navigation-guard';
+import type { OsName, PortCaptureSource, PortIpcInvokeEvent, PortWindow } from '../platform/port';
 import {
   PICKER_CHANNELS,
   pickerChoiceRule,
@@ -199,12 +194,7 @@ export class PickerWindow {
     // From the moment it exists: it shows every screen and window, and must never be captured itself.
     win.setContentProtection(true);
     win.removeMenu();
-    const page = win.webContents;
-    const refuse = (event: PortNavigationEvent): void => event.preventDefault();
-    page.on('will-navigate', refuse);
-    page.on('will-frame-navigate', refuse);
-    page.on('will-redirect', refuse);
-    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    lockShellPage(win.webContents);
     win.once('ready-to-show', () => {
       if (!this.finished && !win.isDestroyed()) win.show();
     });

@@ -7,7 +7,7 @@
 import type * as Electron from 'electron';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock';
 import type { TopicLog } from '../core/log-types';
-import type { ServiceConfig } from '../core/service-config';
+import { originOf, type ServiceConfig } from '../core/service-config';
 import type {
   OsName,
   PortCaptureSource,
@@ -117,15 +117,6 @@ class Reply {
     } catch {
       // The page's capture fails either way.
     }
-  }
-}
-
-function originOf(text: string): string {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
   }
 }
 

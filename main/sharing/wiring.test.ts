@@ -6,11 +6,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePlatform, type FakePlatformOptions } from '../../test/support/fake-platform';
+import type { FakePlatformOptions } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
+import { platformIn, startCore, whenReady } from '../../test/support/started-core';
 import { PAGE_TO_CORE } from '../shared/bridge-channels';
 import { PICKER_CHANNELS } from '../shared/picker-channels';
-import { start, type Core } from '../start';
+import type { Core } from '../start';
 import { pageUrl } from '../host/app-scheme';
 
 const APP = 'https://app.kivro.com';
@@ -25,18 +26,11 @@ afterEach(() => {
 async function ready(options: FakePlatformOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), 'kivro-sharing-'));
   folders.push(root);
-  const platform = new FakePlatform(options);
-  platform.app.paths['userData'] = join(root, 'userData');
-  platform.app.paths['home'] = join(root, 'home');
+  const platform = platformIn(root, options);
   const time = new ManualTime();
-  const core = start(platform, { outDir: OUT, clock: time.now, timers: time });
-  if (core === null) throw new Error('start-up gave way to another instance');
+  const core = startCore(platform, { outDir: OUT, clock: time.now, timers: time });
   cores.push(core);
-  platform.app.emitReady();
-  await core.ready;
-  // The main page commits after its load returns.
-  await platform.settle();
-  const main = platform.windows[0]!;
+  const main = await whenReady(platform, core);
   platform.capture.capturer.sources = [
     { id: 'screen:1:0', name: 'Screen 1', display_id: '1' },
     { id: main.getMediaSourceId(), name: 'Kivro' },

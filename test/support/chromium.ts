@@ -30,8 +30,15 @@ export function findChromium(env: Readonly<Record<string, string | undefined>> =
   return null;
 }
 
-/** Launches headless Chromium; as root (CI) the browser's own sandbox cannot start, so it is left off. */
-export function launchChromium(executablePath: string): Promise<Browser> {
+/**
+ * Launches headless Chromium with `args`; as root (CI) the browser's own sandbox cannot start, so it is
+ * left off.
+ */
+export function launchChromium(executablePath: string, args: readonly string[] = []): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath, headless: true, args: root ? ['--no-sandbox'] : [] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...(root ? ['--no-sandbox'] : []), ...args],
+  });
 }

@@ -8,8 +8,8 @@
  * the real thumbnail scaling (a picture is the asked size, capped at `pictureSize`), and the system's own
  * dialog under Wayland (a reading there is just a reading).
  */
-import { deflateSync } from 'node:zlib';
 import type * as Electron from 'electron';
+import { encodePng } from '../../main/meetings/mark-painter';
 import type {
   PortCaptureImage,
   PortCaptureSource,
@@ -24,51 +24,16 @@ export type Rgb = readonly [number, number, number];
 
 // --- Pictures ---------------------------------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, sum]);
-}
-
 /** A PNG of a bitmap in Electron's native order (blue, green, red, alpha). */
 export function pngOf(width: number, height: number, bgra: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc(height * (width * 4 + 1));
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 4 + 1);
-    for (let x = 0; x < width; x += 1) {
-      const from = (y * width + x) * 4;
-      const to = row + 1 + x * 4;
-      rows[to] = bgra[from + 2]!;
-      rows[to + 1] = bgra[from + 1]!;
-      rows[to + 2] = bgra[from]!;
-      rows[to + 3] = bgra[from + 3]!;
-    }
+  const rgba = Buffer.alloc(bgra.length);
+  for (let at = 0; at + 3 < bgra.length; at += 4) {
+    rgba[at] = bgra[at + 2]!;
+    rgba[at + 1] = bgra[at + 1]!;
+    rgba[at + 2] = bgra[at]!;
+    rgba[at + 3] = bgra[at + 3]!;
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng({ width, height, rgba });
 }
 
 /** A captured picture: one colour, with a darker band, so that pictures of the same colour look alike. */

@@ -23,12 +23,14 @@ function retarget(path: string, outDir: string): string {
   return inside.startsWith('..') ? absolute : join(outDir, inside);
 }
 
-/** Builds every bridge and page script and copies the pages' files and the catalogs into `outDir`. */
-export async function buildShell(outDir: string): Promise<void> {
+/** Builds what the named scripts/entries-*.mjs modules declare into `outDir`, with `copies` besides. */
+async function buildEntries(
+  files: readonly string[],
+  outDir: string,
+  copies: [string, string][],
+): Promise<void> {
   const entries: BuildOptions[] = [];
-  const copies: [string, string][] = [['locales', join(outDir, 'locales')]];
-  for (const file of readdirSync(join(ROOT, 'scripts')).sort()) {
-    if (!/^entries-.*\.mjs$/.test(file)) continue;
+  for (const file of files) {
     const mod = (await import(pathToFileURL(join(ROOT, 'scripts', file)).href)) as EntriesModule;
     for (const options of mod.entries ?? []) {
       entries.push(
@@ -44,4 +46,17 @@ export async function buildShell(outDir: string): Promise<void> {
     mkdirSync(dirname(to), { recursive: true });
     cpSync(source, to, { recursive: true });
   }
+}
+
+/** Builds every bridge and page script and copies the pages' files and the catalogs into `outDir`. */
+export async function buildShell(outDir: string): Promise<void> {
+  const files = readdirSync(join(ROOT, 'scripts'))
+    .sort()
+    .filter((file) => /^entries-.*\.mjs$/.test(file));
+  await buildEntries(files, outDir, [['locales', join(outDir, 'locales')]]);
+}
+
+/** Builds one window kind (scripts/entries-K.mjs): its bridge, its page script and its page's files. */
+export async function buildWindowKind(kind: string, outDir: string): Promise<void> {
+  await buildEntries([`entries-${kind}.mjs`], outDir, []);
 }

@@ -1,11 +1,11 @@
 /**
- * The card bridge's only contact with the platform: the message channel to the core and the exposure of
- * the page API into the page's world.
+ * The only contact of the shell pages' bridges (ring, card, picker) with the platform: the message channel
+ * to the core and the exposure of the page API into the page's world.
  */
 import { contextBridge, ipcRenderer } from 'electron';
 
-/** What the card bridge needs of the platform; tests hand it a fake. */
-export interface CardTransport {
+/** What a shell page's bridge needs of the platform; tests hand it a fake. */
+export interface ShellPageTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   /** Messages from the core on `channel`, without the platform's event argument. */
@@ -13,7 +13,7 @@ export interface CardTransport {
   expose(name: string, api: object): void;
 }
 
-export const electronTransport: CardTransport = {
+export const electronTransport: ShellPageTransport = {
   invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
   send: (channel, ...args) => ipcRenderer.send(channel, ...args),
   on: (channel, listener) => {
