@@ -855,6 +855,19 @@ describe('a page that refuses to unload', () => {
     expect(await confirmed.main.closeForQuit()).toBe(true);
     expect(confirmed.win.isDestroyed()).toBe(true);
   });
+
+  it('counts a confirmation for its own quit only: one given before the call ended keeps nothing open', async () => {
+    const { main, win, platform } = await refusing({ tray: true });
+    main.setCallState(IN_CALL);
+    const asking = main.confirmQuit();
+    answer(platform, 'quit.quit');
+    expect(await asking).toBe(true);
+    // That quit went no further; the call ended, and a later quit needs no question.
+    main.setCallState(OUT);
+    expect(await main.confirmQuit()).toBe(true);
+    expect(await main.closeForQuit()).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+  });
 });
 
 describe('navigations the shell starts', () => {

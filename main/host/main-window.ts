@@ -755,6 +755,8 @@ export class MainWindow {
   }
 
   async confirmQuit(): Promise<boolean> {
+    // Every quit is confirmed anew: an earlier confirmation that did not end the app counts no more.
+    this.quitConfirmed = false;
     const win = this.live();
     if (!this.callState.inCall || !win) return true;
     this.show();
