@@ -15,7 +15,7 @@ import type {
   PortWindow,
 } from '../platform/port';
 import { HeldNotices } from '../core/held-notices';
-import { isPageFrame } from '../host/app-scheme';
+import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
 import { cleanText } from '../meetings/agenda';
 import {
@@ -311,17 +311,8 @@ export class IncomingCalls {
       alwaysOnTop: true,
       title: RING_WINDOW_TITLE,
       show: false,
-      webPreferences: {
-        preload: this.deps.ringBridge,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webviewTag: false,
-        spellcheck: false,
-        // The tone rings before the person has touched the window.
-        autoplayPolicy: 'no-user-gesture-required',
-      },
+      // The tone rings before the person has touched the window.
+      webPreferences: shellPagePreferences(this.deps.ringBridge, true),
     };
     if (this.deps.icon !== undefined) options.icon = this.deps.icon;
     return options;

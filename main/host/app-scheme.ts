@@ -37,3 +37,20 @@ export function withoutQuery(url: string): string {
 export function isPageFrame(frameUrl: unknown, page: string): boolean {
   return typeof frameUrl === 'string' && withoutQuery(frameUrl) === page;
 }
+
+/**
+ * The web view of a shell page: its bridge before the page, isolated and sandboxed, no Node, no embedded
+ * views, no spelling marks; `sounds` for a page that must play before the person has touched it.
+ */
+export function shellPagePreferences(preload: string, sounds = false): Electron.WebPreferences {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    webviewTag: false,
+    spellcheck: false,
+    ...(sounds ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
+  };
+}

@@ -5,7 +5,7 @@
  */
 import type * as Electron from 'electron';
 import type { TopicLog } from '../core/log-types';
-import { isPageFrame } from '../host/app-scheme';
+import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
 import type {
   OsName,
@@ -253,17 +253,8 @@ export class CardWindows {
       alwaysOnTop: true,
       title: CARD_WINDOW_TITLE,
       show: false,
-      webPreferences: {
-        preload: this.deps.cardBridge,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webviewTag: false,
-        spellcheck: false,
-        // The chime plays before the person has touched the card.
-        autoplayPolicy: 'no-user-gesture-required',
-      },
+      // The chime plays before the person has touched the card.
+      webPreferences: shellPagePreferences(this.deps.cardBridge, true),
     };
     if (this.deps.os === 'darwin') options.type = 'panel';
     return options;

@@ -1,5 +1,5 @@
 /**
- * Linux desktop entries (the Desktop Entry Specification): quoting a command line for `Exec`, escaping
+ * Linux desktop entries (the freedesktop.org desktop entry format): quoting a command line for `Exec`, escaping
  * string values, reading a key, writing the file atomically, and the two entries the app writes.
  */
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';

@@ -4,7 +4,7 @@
  */
 import type * as Electron from 'electron';
 import type { Clock, Timers } from '../core/clock';
-import { isPageFrame } from '../host/app-scheme';
+import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
 import type { OsName, PortCaptureSource, PortIpcInvokeEvent, PortWindow } from '../platform/port';
 import {
@@ -243,15 +243,7 @@ export class PickerWindow {
       title: deps.title,
       backgroundColor: PICKER_BACKGROUND,
       show: false,
-      webPreferences: {
-        preload: deps.bridge,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webviewTag: false,
-        spellcheck: false,
-      },
+      webPreferences: shellPagePreferences(deps.bridge),
     };
     if (deps.parent && !deps.parent.isDestroyed()) {
       // Port windows are the BrowserWindows the adapter made.
