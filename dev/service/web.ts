@@ -5,7 +5,7 @@
  * through `kivroDesktop`, as the service's own web app does.
  */
 import type * as http from 'node:http';
-import { roomOfPath } from '../../main/meetings/meeting-link';
+import { roomOfPath, roomPath } from '../../main/meetings/meeting-link';
 import { endOfTomorrow, SESSION_COOKIE } from './api';
 import { OTHER_LINKS } from './control';
 import type { HttpHost, RecordedRequest } from './http';
@@ -96,17 +96,13 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = {
   link: 'the link',
 };
 
-function roomHref(room: string, key: string): string {
-  return `/${room}${key === '' ? '' : `?${new URLSearchParams({ k: key })}`}`;
-}
-
 function meetingRow(meeting: MeetingRecord): string {
   const provider = providerOf(meeting);
   const details = [meeting.with, meeting.organizer, meeting.calendar].filter((d) => d !== undefined);
   let action = '<span class="muted">no way in</span>';
   const join = meeting.join;
   if (join && 'room' in join) {
-    action = `<a class="button accent" data-join="${escapeHtml(meeting.id)}" href="${escapeHtml(roomHref(join.room, join.key))}">Join</a>`;
+    action = `<a class="button accent" data-join="${escapeHtml(meeting.id)}" href="${escapeHtml(roomPath(join.room, join.key))}">Join</a>`;
   } else if (join) {
     action = `<button type="button" class="button" data-external="${escapeHtml(join.url)}">Join in ${escapeHtml(PROVIDER_NAMES[provider ?? 'link'] ?? 'the link')}</button>`;
   }

@@ -6,7 +6,10 @@
 import type { CallCommand, KivroDesktop, ShareSource } from '../../main/shared/bridge-channels';
 import { byId, desktop, on, pageData, reason, say, show } from './page';
 
-/** The shell's notes: the one-time room entry (session storage) and the microphone and camera choice. */
+/**
+ * The shell's notes: the one-time room entry (session storage) and the microphone and camera choice. Written
+ * out as the web app knows them, not taken from the shell: this page stands for a separate program.
+ */
 export const ROOM_ENTRY_PREFIX = 'kivro:room-entry:v1:';
 export const MEDIA_NOTE = 'conf:media';
 /** How long an entry note counts: the shell writes it as the page starts. */

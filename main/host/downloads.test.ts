@@ -167,13 +167,14 @@ describe('Downloads', () => {
     expect(item.getSavePath()).toBe(join(folder, '_CON.txt'));
   });
 
-  it('gives a second a.pdf its own name while the first is still running, and later ones past the file', () => {
-    const { start } = setup();
+  it('gives a second a.pdf its own name while the first is still running, and later ones past the file', async () => {
+    const { start, platform } = setup();
     const first = start('a.pdf');
     const second = start('a.pdf');
     expect([first, second].map((item) => basename(item.getSavePath()))).toEqual(['a.pdf', 'a (1).pdf']);
     first.complete('first');
     second.cancel();
+    await platform.settle();
     expect(basename(start('a.pdf').getSavePath())).toBe('a (1).pdf');
   });
 
@@ -237,9 +238,10 @@ describe('Downloads', () => {
     );
   });
 
-  it('says nothing of a cancelled download, and tells of an interrupted one without a click action', () => {
+  it('says nothing of a cancelled download, and tells of an interrupted one without a click action', async () => {
     const { start, platform, downloads } = setup();
     start('a.zip').cancel();
+    await platform.settle();
     expect(platform.notifications).toEqual([]);
     start('b.zip').interrupt();
     const [notice] = platform.notifications;
@@ -260,10 +262,11 @@ describe('Downloads', () => {
     expect(platform.notifications).toEqual([]);
   });
 
-  it('refuses a download that finds no free name, and says it failed', () => {
+  it('refuses a download that finds no free name, and says it failed', async () => {
     const { start, platform } = setup();
     for (let n = 0; n <= 9999; n += 1) writeFileSync(join(folder, n === 0 ? 'x' : `x (${n})`), '');
     const item = start('x');
+    await platform.settle();
     expect(item.state).toBe('cancelled');
     expect(item.askedWithDialog).toBe(false);
     expect(platform.notifications.map((n) => n.options.title)).toEqual(['«download.failedTitle»']);

@@ -12,14 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type * as Electron from 'electron';
 import type { PortDownloadItem, PortProtocol, PortWebContents } from '../../main/platform/port';
-
-/** An event a listener may prevent (kept here so that this file and the fake platform need not import each other). */
-class FakeEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
+import { FakeEvent, later } from './fake-events';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -59,9 +52,9 @@ export class FakeDownloadItem extends EventEmitter implements PortDownloadItem {
   getTotalBytes(): number {
     return this.totalBytes;
   }
-  /** Electron reports the end a moment later; the fake at once. */
+  /** Electron reports the end a moment later, not before `cancel()` returns. */
   cancel(): void {
-    this.end('cancelled');
+    later(() => this.end('cancelled'));
   }
 
   /** @internal The `will-download` listeners have run. */
