@@ -249,7 +249,7 @@ export class Core implements Glue {
     this.windows = buildWindows(base, this);
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     // The agenda menu follows the reminder engine once the meetings start it.
-    this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings.engine);
+    this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
     this.menus.push(this.dockMenu);
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());

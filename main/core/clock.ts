@@ -20,3 +20,15 @@ export const systemTimers: Timers = {
 };
 
 export const systemClock: Clock = () => Date.now();
+
+/** Timeouts that only observe: none of them keeps the app alive. */
+export function inBackground(timers: Timers): Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+  return {
+    setTimeout: (fn, ms) => {
+      const handle = timers.setTimeout(fn, ms);
+      (handle as { unref?: () => void } | null)?.unref?.();
+      return handle;
+    },
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  };
+}

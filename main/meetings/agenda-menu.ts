@@ -32,22 +32,13 @@ export interface AgendaMenuDeps {
   /** The reminder engine, or null before it starts. */
   hub(): AgendaHub | null;
   signedIn(): boolean;
-  /** The labels, and the clock texts with a freshly taken hour cycle. */
+  /** The labels, and the clock texts in the system's hour cycle. */
   texts(): MeetingTexts;
   /** Refreshes the tray, then the menus. */
   refresh(): void;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Its timer only observes: timers that never keep the app alive. */
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
-
-/** The agenda menu's timer only observes: it never keeps the app alive. */
-const backgroundTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export class AgendaMenu {
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -55,11 +46,18 @@ export class AgendaMenu {
   private stopListening: (() => void) | null = null;
   private timer: { readonly handle: TimerHandle } | null = null;
 
+  /** The view of the refresh under way: the tray and every menu read it, and it is made once. */
+  private held: AgendaView | null = null;
+
   constructor(private readonly deps: AgendaMenuDeps) {
-    this.timers = deps.timers ?? backgroundTimers;
+    this.timers = deps.timers;
   }
 
   view(): AgendaView {
+    return this.held ?? this.make();
+  }
+
+  private make(): AgendaView {
     const hub = this.follow();
     if (!hub) return EMPTY_VIEW;
     return agendaView(
@@ -109,16 +107,20 @@ export class AgendaMenu {
   }
 
   private refresh(): void {
+    let view: AgendaView;
+    try {
+      view = this.make();
+      this.held = view;
+    } catch {
+      // The tray finds the same failure and shows what it can; the timer rests.
+      view = EMPTY_VIEW;
+    }
     try {
       this.deps.refresh();
     } catch {
       // The tray and the menus log their own failures; the timer below still follows the view.
-    }
-    let view: AgendaView;
-    try {
-      view = this.view();
-    } catch {
-      view = EMPTY_VIEW;
+    } finally {
+      this.held = null;
     }
     this.cancel();
     const hub = this.followed;

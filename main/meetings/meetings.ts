@@ -6,7 +6,7 @@
 import type { ApiSession } from '../account/api-client';
 import { apiRequest } from '../account/api-client';
 import type { Clock, Timers } from '../core/clock';
-import { systemClock, systemTimers } from '../core/clock';
+import { inBackground, systemClock, systemTimers } from '../core/clock';
 import { systemHourCycle, type HourCycleSources } from '../core/clock-text';
 import type { TopicLog } from '../core/log-types';
 import type { ServiceConfig } from '../core/service-config';
@@ -102,18 +102,6 @@ export function remindShift(env: Readonly<Record<string, string | undefined>>): 
   if (text === undefined || text.trim() === '') return 0;
   const value = Number(text);
   return Number.isFinite(value) ? value : 0;
-}
-
-/** The reminders only observe: their timers never keep the app alive. */
-function inBackground(timers: Timers): Pick<Timers, 'setTimeout' | 'clearTimeout'> {
-  return {
-    setTimeout: (fn, ms) => {
-      const handle = timers.setTimeout(fn, ms);
-      (handle as { unref?: () => void } | null)?.unref?.();
-      return handle;
-    },
-    clearTimeout: (handle) => timers.clearTimeout(handle),
-  };
 }
 
 export class Meetings<E extends ServerEvent = ServerEvent> {

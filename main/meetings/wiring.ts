@@ -9,18 +9,17 @@ import { existsSync } from 'node:fs';
 import type { DesktopEvent, EventStreams } from '../account/event-streams';
 import { RING_WINDOW_HEIGHT, type IncomingCalls } from '../account/incoming-calls';
 import type { AppSettingsController } from '../core/app-settings';
-import { systemHourCycle } from '../core/clock-text';
+import { inBackground } from '../core/clock';
 import { levelLog, topicLog } from '../core/journal';
 import { formatMessage } from '../core/message-format';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
 import type { Glue, WiringBase } from '../wiring';
-import { AgendaMenu, type AgendaHub } from './agenda-menu';
+import { AgendaMenu } from './agenda-menu';
 import { DockMenu, type ShortcutFor } from './call-commands';
 import { DesktopIntegration } from './desktop-integration';
 import { LaunchAtLogin, startLaunchAtLogin } from './launch-at-login';
 import { Meetings } from './meetings';
-import { meetingTextsFrom } from './meeting-texts';
 import { Tray } from './tray';
 
 export interface MeetingsParts {
@@ -53,7 +52,7 @@ export function buildMeetings(
     enterRoom: (path) => glue.enterRoom(path),
     // The main window's in-call guard asks the person before the call ends.
     leaveCall: () => glue.openPath('/app', 'link'),
-    openCalendar: () => void glue.openPath('/app/calendar', 'page'),
+    openCalendar: () => void glue.openPath(CALENDAR_PATH, 'page'),
     showWindow: () => glue.showMain(),
     storedSettings: () => store.read()['reminders'],
     cardPage: pageUrl('card'),
@@ -91,39 +90,21 @@ export function hookWakeUps(
 export const CALENDAR_PATH = '/app/calendar';
 
 /** The agenda as the tray and the menus show it; every refresh reaches the tray, then the menus. */
-export function buildAgendaMenu(base: WiringBase, glue: Glue, hub: () => AgendaHub | null): AgendaMenu {
-  const { platform, state, catalog } = base;
+export function buildAgendaMenu(
+  base: WiringBase,
+  glue: Glue,
+  meetings: () => Meetings<DesktopEvent>,
+): AgendaMenu {
   return new AgendaMenu({
-    hub,
-    signedIn: () => state.signIn.signedIn,
-    // The hour cycle is taken afresh: the person may switch between 12 and 24 hours while the app runs.
-    texts: () =>
-      meetingTextsFrom(
-        catalog.texts(
-          systemHourCycle({
-            platform: platform.os,
-            env: platform.env,
-            systemLocale: () => platform.app.getSystemLocale(),
-            userDefault: (key) => {
-              const value: unknown = platform.systemPreferences.getUserDefault(key, 'boolean');
-              return typeof value === 'boolean' ? value : undefined;
-            },
-          }),
-        ),
-      ),
+    hub: () => meetings().engine,
+    signedIn: () => base.state.signIn.signedIn,
+    // The reminders' texts: the same catalog and the same (briefly kept) system hour cycle.
+    texts: () => meetings().texts(),
     refresh: () => {
       glue.refreshTray();
       glue.refreshMenus();
     },
-    // The core's timers (fake ones in tests); the agenda's timer only observes, so it never keeps the app alive.
-    timers: {
-      setTimeout: (fn, ms) => {
-        const handle = base.timers.setTimeout(fn, ms);
-        (handle as { unref?: () => void } | null)?.unref?.();
-        return handle;
-      },
-      clearTimeout: (handle) => base.timers.clearTimeout(handle),
-    },
+    timers: inBackground(base.timers),
   });
 }
 
