@@ -7,7 +7,7 @@ import type { LevelLog } from '../core/log-types';
 import type { OsName, PortMenuItemOptions, PortMenus } from '../platform/port';
 import { meetingMenu, meetingMenuEntries } from '../meetings/call-commands';
 import type { CommandName, Lookup, MenuState, ShortcutFor } from '../meetings/call-commands';
-import type { OpenPathKind } from './link-policy';
+import { windowOrBrowser, type OpenPathKind } from './link-policy';
 
 export const APP_NAME = 'Kivro';
 export const SETTINGS_PATH = '/app/settings';
@@ -16,7 +16,7 @@ export const SUPPORT_PATH = '/support';
 
 /** App pages open beside a call rather than ending it; other paths (a room, a link) are links. */
 export function kindOfPath(path: string): OpenPathKind {
-  return /^\/app(?:[/?#]|$)/.test(path) ? 'page' : 'link';
+  return windowOrBrowser(path) === 'window' ? 'page' : 'link';
 }
 
 export interface AppMenuDeps {

@@ -6,6 +6,7 @@ import type * as Electron from 'electron';
 import type { LevelLog } from '../core/log-types';
 import type { OsName, PortMenuItemOptions, PortMenus, PortWebContents, PortWindow } from '../platform/port';
 import { escapeMenuText } from '../meetings/agenda-view';
+import { isWebUrl } from './navigation-guard';
 
 export const MAX_SUGGESTIONS = 5;
 
@@ -42,15 +43,6 @@ export type ContextRequest = Pick<
   | 'selectionText'
   | 'editFlags'
 >;
-
-function isWebUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 type Group = ContextEntry[];
 

@@ -55,7 +55,19 @@ export const ZOOM_LOWEST = -3;
 export const ZOOM_HIGHEST = 5;
 
 /** The web engine's "aborted": a navigation cancelled, refused or replaced by another one. */
-const ERR_ABORTED = -3;
+/** The web engine's "aborted": a navigation replaced by another one, or refused. */
+export const ERR_ABORTED = -3;
+
+/**
+ * Runs `replaced` whenever another document replaces the main frame's page: a committed navigation, or an
+ * error page. A navigation that is cancelled, goes to the browser or turns into a download leaves the page.
+ */
+export function onPageReplaced(page: Pick<PortWebContents, 'on'>, replaced: () => void): void {
+  page.on('did-navigate', () => replaced());
+  page.on('did-fail-provisional-load', (_event, code, _desc, _url, isMainFrame) => {
+    if (isMainFrame && code !== ERR_ABORTED) replaced();
+  });
+}
 
 /** Where the page goes after a sign-in, after leaving a call to close, and as everyone's home. */
 const HOME_PATH = '/app';
@@ -392,12 +404,8 @@ export class MainWindow {
       this.authListener = false;
       if (this.callState.inCall) this.endCall();
     };
-    // Only a committed document replaces the page: a navigation that is cancelled, goes to the browser or
-    // turns into a download leaves it (and its call) in place. An error page replaces it as well.
-    page.on('did-navigate', replaced);
-    page.on('did-fail-provisional-load', (_event, code, _desc, _url, isMainFrame) => {
-      if (isMainFrame && code !== ERR_ABORTED) replaced();
-    });
+    // The call goes with the page, and stays when a navigation leaves the page in place.
+    onPageReplaced(page, replaced);
     page.on('did-start-navigation', (details) => {
       if (details.isMainFrame && details.isSameDocument !== true) this.leaveConfirmed = false;
     });

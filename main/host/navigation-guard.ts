@@ -32,12 +32,11 @@ export interface NavigationGuardActions {
 
 export type GuardedPage = Pick<PortWebContents, 'on' | 'setWindowOpenHandler' | 'downloadURL'>;
 
-/** The schemes a sub-frame may navigate to; every other one could hand a URL to the system's handlers. */
-const SUB_FRAME_SCHEMES = new Set(['http:', 'https:']);
-
-function subFrameSchemeAllowed(url: string): boolean {
+/** An http or https URL: the only schemes a sub-frame may reach; any other could hand a URL to the system. */
+export function isWebUrl(url: string): boolean {
   try {
-    return SUB_FRAME_SCHEMES.has(new URL(url).protocol);
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
   } catch {
     return false;
   }
@@ -51,7 +50,7 @@ function subFrameSchemeAllowed(url: string): boolean {
  */
 export function guardSubFrames(page: Pick<PortWebContents, 'on'>): void {
   const refuse = (event: PortNavigationEvent): void => {
-    if (!event.isMainFrame && !subFrameSchemeAllowed(event.url)) event.preventDefault();
+    if (!event.isMainFrame && !isWebUrl(event.url)) event.preventDefault();
   };
   page.on('will-frame-navigate', refuse);
   page.on('will-redirect', refuse);

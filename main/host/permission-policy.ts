@@ -5,7 +5,7 @@
  */
 import type * as Electron from 'electron';
 import type { LevelLog } from '../core/log-types';
-import { settingsPaneAddress, type ServiceConfig } from '../core/service-config';
+import { originOf, settingsPaneAddress, type ServiceConfig } from '../core/service-config';
 import type {
   OsName,
   PortDialog,
@@ -38,13 +38,8 @@ export interface RequestDetails {
   readonly mediaTypes?: readonly ('video' | 'audio')[];
 }
 
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string' || url === '') return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
+function originOfText(url: unknown): string | null {
+  return typeof url === 'string' ? originOf(url) : null;
 }
 
 /**
@@ -52,7 +47,7 @@ function originOf(url: unknown): string | null {
  * whose URL says nothing cannot borrow the page's origin; one inside a page of another origin gets none.
  */
 export function requestOrigin(details: RequestDetails, pageUrl: string, appOrigin: string): string | null {
-  const own = originOf(details.requestingUrl);
+  const own = originOfText(details.requestingUrl);
   if (details.isMainFrame === false) {
     if (originOf(pageUrl) !== appOrigin) return null;
     return own;

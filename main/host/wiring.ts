@@ -18,16 +18,13 @@ import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
 import { BridgeHandlers } from './bridge-handlers';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
-import { MainWindow } from './main-window';
+import { ERR_ABORTED, MainWindow, onPageReplaced } from './main-window';
 import { guardSubFrames, NavigationGuard } from './navigation-guard';
 import { pageFilesHandler } from './page-files';
 import { PermissionPolicy } from './permission-policy';
 import { RoomEntry } from './room-entry';
 import { TrayHostProbe } from './tray-host-probe';
 import { admitsPanelWindow, PANEL_FRAME_NAME, panelWindowOptions } from '../sharing/panel-window';
-
-/** The web engine's "aborted": a navigation cancelled, refused or replaced by another one. */
-const ERR_ABORTED = -3;
 
 export interface HostWindows {
   trayHostProbe: TrayHostProbe;
@@ -176,13 +173,8 @@ export function hookMainPage(
   const { platform, state } = base;
   const { config } = state;
   const log = levelLog(base.journal, 'window');
-  // The page is gone only when another document has replaced it (an error page as well) or its process
-  // ended: a navigation that is cancelled, handed to the browser or turned into a download leaves it, and
-  // its listening, in place.
-  page.on('did-navigate', () => hooks.pageGone());
-  page.on('did-fail-provisional-load', (_event, code, _desc, _url, isMainFrame) => {
-    if (isMainFrame && code !== ERR_ABORTED) hooks.pageGone();
-  });
+  // The page is gone, and its listening with it, when another document replaced it or its process ended.
+  onPageReplaced(page, () => hooks.pageGone());
   page.on('render-process-gone', () => hooks.pageGone());
 
   page.on('did-create-window', (child, details) => {
