@@ -2,7 +2,7 @@
  * Linux desktop entries (the freedesktop.org desktop entry format): quoting a command line for `Exec`, escaping
  * string values, reading a key, writing the file atomically, and the two entries the app writes.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 
 export const HIDDEN_ARGUMENT = '--hidden';
@@ -61,6 +61,15 @@ export function readEntryKey(text: string, key: string): string | null {
 }
 
 /** Writes beside the file, then renames over it, so a reader never sees half a file. */
+/** A file's text, or null when it cannot be read (missing, unreadable). */
+export function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function writeFileAtomically(path: string, text: string, pid: number = process.pid): void {
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.${pid}.tmp`;

@@ -2,7 +2,7 @@
  * On Linux, an app run as an AppImage installs its own desktop entry and icon in the person's data folder
  * and registers itself as the handler of its links; an entry left by an AppImage that is gone is removed.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OsName, ToolRunner } from '../platform/port';
 import {
@@ -13,6 +13,7 @@ import {
   ENTRY_FILE,
   ICON_NAME,
   readEntryKey,
+  readText,
   SCHEME_MIME_TYPE,
   writeFileAtomically,
 } from './desktop-entry';
@@ -27,14 +28,6 @@ export function applicationsFolder(folder: string): string {
 
 export function installedIconPath(folder: string): string {
   return join(folder, 'icons', 'hicolor', '512x512', 'apps', `${ICON_NAME}.png`);
-}
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
 }
 
 /** Writes, keeps or removes the application entry in `folder` (the data home). */

@@ -2,7 +2,7 @@
  * Opening the app when the person logs in: the platform's login item on macOS and Windows, an autostart
  * desktop entry on Linux. The system's own state is read afresh every time; only an installed build acts.
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LevelLog } from '../core/log-types';
 import type { OsName, PortApp } from '../platform/port';
@@ -13,6 +13,7 @@ import {
   ENTRY_FILE,
   HIDDEN_ARGUMENT,
   readEntryKey,
+  readText,
   writeFileAtomically,
 } from './desktop-entry';
 
@@ -20,14 +21,6 @@ export type AutostartResult = 'absent' | 'removed' | 'skipped' | 'unchanged' | '
 
 /** What applying did: nothing to do in a build that is not installed, or whether the system now agrees. */
 export type ApplyResult = 'applied' | 'failed' | 'not installed';
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 export function autostartPath(folder: string): string {
   return join(folder, 'autostart', ENTRY_FILE);

@@ -21,7 +21,6 @@ export type RequestStage = 'setup' | 'open';
 export class ShareRequest {
   stage: RequestStage = 'setup';
   done = false;
-  outcome: ShareOutcome | null = null;
   private timer: TimerHandle = null;
   private readonly settled: (() => void)[] = [];
 
@@ -48,7 +47,6 @@ export class ShareRequest {
   settle(outcome: ShareOutcome): boolean {
     if (this.done) return false;
     this.done = true;
-    this.outcome = outcome;
     this.disarm();
     this.registry.finished(this, outcome);
     for (const callback of this.settled.splice(0)) runQuietly(callback);

@@ -39,10 +39,6 @@ export class SourceRefresher {
     this.pictured = new Set(ids);
   }
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   start(): void {
     if (this.timer !== null) return;
     this.timer = this.deps.timers.setInterval(() => this.tick(), REFRESH_EVERY_MS);

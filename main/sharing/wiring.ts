@@ -25,8 +25,6 @@ export interface ShareHooks {
 
 export interface Sharing {
   readonly hooks: ShareHooks;
-  /** The share picker, once installed. */
-  readonly picker: SharePicker | null;
   /** Builds the share picker and makes it the session's display-capture handler (ready sequence). */
   installPicker(): void;
   /** How the page's last share request ended, as the page reads it, or null. */
@@ -103,9 +101,6 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
 
   return {
     hooks,
-    get picker() {
-      return picker;
-    },
     installPicker() {
       if (picker !== null) return;
       picker = build();
