@@ -6,7 +6,8 @@
 import type { LevelLog } from '../core/log-types';
 import type { MessageValues } from '../core/message-format';
 import type { OsName, PortMenuItemOptions, PortMenus, PortNativeImage, PortTray } from '../platform/port';
-import { agendaEntries, menuAbilities } from './agenda-view';
+import { cutCodePoints } from '../shared/value-rules';
+import { agendaEntries, escapeMenuText, menuAbilities } from './agenda-view';
 import type { AgendaEntry, AgendaView, Mark, MenuAbilities } from './agenda-view';
 import { callCommands } from './call-commands';
 import type { CallCommandState, CommandName, ShortcutFor } from './call-commands';
@@ -64,10 +65,11 @@ const MAC_SYMBOLS: Readonly<Record<Exclude<Mark, 'kivro'>, string>> = {
 /** The shared source's name as the sharing line shows it: one line, at most 48 code points, "&" kept. */
 export function sharedNameLabel(name: string): string {
   const folded = name.replace(/\s+/gu, ' ').trim();
-  const points = Array.from(folded);
   const cut =
-    points.length > SHARED_NAME_LIMIT ? `${points.slice(0, SHARED_NAME_LIMIT - 1).join('')}\u2026` : folded;
-  return cut.replaceAll('&', '&&');
+    cutCodePoints(folded, SHARED_NAME_LIMIT) === folded
+      ? folded
+      : `${cutCodePoints(folded, SHARED_NAME_LIMIT - 1)}\u2026`;
+  return escapeMenuText(cut);
 }
 
 function errorText(error: unknown): string {

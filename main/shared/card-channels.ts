@@ -2,6 +2,7 @@
  * The meeting card's messages, shared by the core, the card bridge and the card page: channel names, the
  * views the page renders, the init answer and the one value rule both sides apply (which presses exist).
  */
+import { oneOf } from './value-rules';
 
 export const CARD_CHANNELS = {
   /** Invoke: the page asks for its view; answered with `CardInit` or null. */
@@ -16,7 +17,7 @@ export const CARD_ACTIONS = ['join', 'snooze', 'dismiss'] as const;
 export type CardAction = (typeof CARD_ACTIONS)[number];
 
 export function isCardAction(value: unknown): value is CardAction {
-  return typeof value === 'string' && (CARD_ACTIONS as readonly string[]).includes(value);
+  return oneOf(CARD_ACTIONS, value);
 }
 
 /** Where a meeting is held: a room of the service, or another provider with its letter. */

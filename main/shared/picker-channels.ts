@@ -2,7 +2,7 @@
  * The share picker's messages, shared by the core, the picker bridge and the picker page: channel names,
  * the payloads, and the value rules the bridge applies to what the core sends.
  */
-import { isRecord } from './value-rules';
+import { field, isRecord } from './value-rules';
 
 export const PICKER_CHANNELS = {
   /** Invoke: the page is ready and asks for its start state; answered with `PickerInit` or null. */
@@ -79,17 +79,13 @@ function isPicture(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('data:image/');
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** An update item, or null when its id, kind, name or detail is not what the core sends. */
 export function pickerUpdateItemRule(value: unknown): PickerUpdateItem | null {
   if (!isRecord(value)) return null;
-  const id = own(value, 'id');
-  const kind = own(value, 'kind');
-  const name = own(value, 'name');
-  const detail = own(value, 'detail');
+  const id = field(value, 'id');
+  const kind = field(value, 'kind');
+  const name = field(value, 'name');
+  const detail = field(value, 'detail');
   if (typeof id !== 'string' || (kind !== 'screen' && kind !== 'window')) return null;
   if (typeof name !== 'string' || typeof detail !== 'string') return null;
   const item: {
@@ -101,13 +97,13 @@ export function pickerUpdateItemRule(value: unknown): PickerUpdateItem | null {
     thumbnail?: string;
     appIcon?: string | null;
   } = { id, kind, name, detail };
-  if (own(value, 'last') === true) item.last = true;
+  if (field(value, 'last') === true) item.last = true;
   if (Object.hasOwn(value, 'thumbnail')) {
-    const thumbnail = own(value, 'thumbnail');
+    const thumbnail = field(value, 'thumbnail');
     item.thumbnail = isPicture(thumbnail) ? thumbnail : '';
   }
   if (Object.hasOwn(value, 'appIcon')) {
-    const icon = own(value, 'appIcon');
+    const icon = field(value, 'appIcon');
     item.appIcon = isPicture(icon) ? icon : null;
   }
   return item;
@@ -137,10 +133,10 @@ function pickerItemRule(value: unknown): PickerItem | null {
 /** The start state, or null when it is not one. */
 export function pickerInitRule(value: unknown): PickerInit | null {
   if (!isRecord(value)) return null;
-  const sources = own(value, 'sources');
-  const tab = own(value, 'tab');
-  const strings = own(value, 'strings');
-  const lang = own(value, 'lang');
+  const sources = field(value, 'sources');
+  const tab = field(value, 'tab');
+  const strings = field(value, 'strings');
+  const lang = field(value, 'lang');
   if (!Array.isArray(sources) || (tab !== 'screen' && tab !== 'window')) return null;
   const texts: Record<string, string> = {};
   if (isRecord(strings)) {
@@ -154,18 +150,18 @@ export function pickerInitRule(value: unknown): PickerInit | null {
   return {
     sources: items,
     tab,
-    audioOn: own(value, 'audioOn') === true,
-    audioSupported: own(value, 'audioSupported') === true,
+    audioOn: field(value, 'audioOn') === true,
+    audioSupported: field(value, 'audioSupported') === true,
     strings: texts,
-    rtl: own(value, 'rtl') === true,
+    rtl: field(value, 'rtl') === true,
     lang: typeof lang === 'string' ? lang : 'en',
-    complete: own(value, 'complete') === true,
+    complete: field(value, 'complete') === true,
   };
 }
 
 /** The choice as the core reads it: an id that is not text cancels. */
 export function pickerChoiceRule(value: unknown): PickerChoice {
   if (!isRecord(value)) return { id: null, audio: false };
-  const id = own(value, 'id');
-  return { id: typeof id === 'string' ? id : null, audio: own(value, 'audio') === true };
+  const id = field(value, 'id');
+  return { id: typeof id === 'string' ? id : null, audio: field(value, 'audio') === true };
 }

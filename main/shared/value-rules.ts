@@ -35,7 +35,7 @@ export function isRecord(value: unknown): value is Fields {
 }
 
 /** An own field only: a value from a page may carry anything on its prototype. */
-function field(record: Fields, key: string): unknown {
+export function field(record: Fields, key: string): unknown {
   try {
     return Object.hasOwn(record, key) ? record[key] : undefined;
   } catch {
@@ -44,7 +44,8 @@ function field(record: Fields, key: string): unknown {
   }
 }
 
-function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+/** Whether the value is one of the list's texts. */
+export function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
