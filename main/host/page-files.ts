@@ -82,6 +82,15 @@ export function pageFilesHandler(
   fs: PageFilesFs = fsPromises,
 ): (request: Request) => Promise<Response> {
   const folder = resolve(root);
+  // The folder's real path does not change while the app runs; a failed look is tried again next time.
+  let realRoot: Promise<string> | null = null;
+  const rootOnDisk = (): Promise<string> => {
+    realRoot ??= fs.realpath(folder).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    });
+    return realRoot;
+  };
   return async (request) => {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return notFound();
@@ -91,10 +100,10 @@ export function pageFilesHandler(
       if (initiator !== undefined && initiator !== PAGE_ORIGIN) return notFound();
       const segments = pageSegments(request.url);
       if (segments === null) return notFound();
-      const realRoot = await fs.realpath(folder);
+      const top = await rootOnDisk();
       // A link inside the folder may not lead out of it.
       const real = await fs.realpath(join(folder, ...segments));
-      if (!real.startsWith(realRoot + sep)) return notFound();
+      if (!real.startsWith(top + sep)) return notFound();
       const stat = await fs.stat(real);
       if (!stat.isFile()) return notFound();
       return await answer(request, real, stat.size, fs);
