@@ -180,14 +180,9 @@ export class ElectronDriver implements Driver {
     this.unavailable = 'missing' in binary ? binary.missing : null;
   }
 
-  /** Builds the app once and writes the instrument script; answers the script's path. */
+  /** Writes the instrument script once (the app itself is built once for the whole run, see e2e-setup.ts). */
   private prepare(): string {
     if (this.prepared !== null) return this.prepared;
-    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
-    if (build.status !== 0) throw new Error(`the app did not build:\n${build.stderr}`);
     const folder = mkdtempSync(join(tmpdir(), 'kivro-e2e-'));
     const script = join(folder, 'instrument.cjs');
     writeFileSync(script, INSTRUMENT);
@@ -407,4 +402,13 @@ class ElectronApp implements RunningApp {
   async end(): Promise<void> {
     if (!this.exited) await this.app.close().catch(() => undefined);
   }
+}
+
+/** Builds the app into dist/ as `npm start` runs it; once, before every journey on the platform. */
+export function buildApp(): void {
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`the app did not build:\n${build.stderr}`);
 }
