@@ -1,7 +1,8 @@
 /**
  * The shell's own files (bridges, pages, catalogs) built into a folder of their own, as `npm run build`
  * lays them out under dist/. Every scripts/entries-*.mjs module is followed, so a window kind added there
- * is built here too; only their output folder changes.
+ * is built here too; only their output folder changes. What the build generates besides (`generate`: the
+ * icons) is left out: the windows run without their icon, as start-up allows when its file is missing.
  */
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
