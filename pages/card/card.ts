@@ -2,6 +2,7 @@
  * The meeting card page: renders the card or the strip that the core sends, fits long words into their
  * boxes, plays a short chime for a new card and sends the person's press (once per 1 200 ms).
  */
+import { byId } from '../page-dom';
 import type {
   CardAction,
   CardInit,
@@ -19,12 +20,6 @@ declare global {
 
 /** After a press every button rests this long, so that a double click counts once. */
 export const PRESS_BLOCK_MS = 1200;
-
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`card page: #${id} is missing`);
-  return element as T;
-}
 
 /** SVG elements have no `hidden` property of their own. */
 function showIcon(id: string, on: boolean): void {

@@ -2,6 +2,7 @@
  * The share picker page: the screens and windows under two tabs, chosen with the mouse or the keyboard.
  * It keeps the person's selection and keyboard focus while the core sends fresh lists.
  */
+import { byId, catalogText } from '../page-dom';
 import type {
   KivroPicker,
   PickerInit,
@@ -39,12 +40,6 @@ interface Tile {
   /** Bumped at every new picture or icon, so that a late decode never replaces a newer one. */
   pictureTurn: number;
   iconTurn: number;
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`picker page: #${id} is missing`);
-  return element as T;
 }
 
 const root = document.documentElement;
@@ -459,8 +454,7 @@ function wire(): void {
 // --- Start ------------------------------------------------------------------------------------------
 
 function text(init: PickerInit, key: string, fallback: string): string {
-  const value = init.strings[key];
-  return typeof value === 'string' && value !== '' ? value : fallback;
+  return catalogText(init.strings, key, fallback);
 }
 
 function applyTexts(init: PickerInit): void {

@@ -1,6 +1,7 @@
 /**
  * The ring page: shows who calls, rings, and sends the person's answer (Accept, Decline or Escape) once.
  */
+import { byId, catalogText } from '../page-dom';
 import type { KivroRing, RingAction, RingInit } from '../../main/shared/ring-channels';
 
 declare global {
@@ -36,15 +37,8 @@ export function avatarSource(avatarUrl: string | undefined, apiOrigin: string): 
   }
 }
 
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`ring page: #${id} is missing`);
-  return element as T;
-}
-
 function text(init: RingInit, key: string, fallback: string): string {
-  const value = (init.strings as Partial<Record<string, string>> | undefined)?.[key];
-  return typeof value === 'string' && value !== '' ? value : fallback;
+  return catalogText(init.strings, key, fallback);
 }
 
 function showCall(init: RingInit): void {
