@@ -34,10 +34,8 @@ import { StoredState } from './core/stored-state';
 import { loadCatalogs, TextCatalog } from './core/text-catalog';
 import { buildAppSettings } from './core/wiring';
 import type { BridgeHandlers } from './host/bridge-handlers';
-import type { Downloads } from './host/downloads';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
-import type { PermissionPolicy } from './host/permission-policy';
 import type { RoomEntry } from './host/room-entry';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import type { AppMenu } from './host/app-menu';
@@ -173,8 +171,6 @@ export class Core implements Glue {
   /** The compact panel's window while the main page has it open. */
   readonly panel: PanelWindowSlot = { window: null };
   /** The session's policies, once the ready sequence installed them. */
-  permissionPolicy: PermissionPolicy | null = null;
-  downloads: Downloads | null = null;
 
   /** The tray and the menus (the application menu, then the dock menu), once built. */
   tray: Refreshable | null = null;
@@ -544,9 +540,9 @@ export class Core implements Glue {
       ['development session', () => this.importDevelopmentSession()],
       ['development dock icon', () => this.developmentDockIcon()],
       ['page scheme', () => handlePageScheme(this.base)],
-      ['permissions', () => (this.permissionPolicy = installPermissionPolicy(this.base))],
+      ['permissions', () => installPermissionPolicy(this.base)],
       ['share picker', () => this.sharing.installPicker()],
-      ['downloads', () => (this.downloads = installDownloads(this.base, this.mainWindow))],
+      ['downloads', () => installDownloads(this.base, this.mainWindow)],
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],

@@ -51,10 +51,8 @@ export function safeFileName(suggested: string): string {
     .replace(/[.\s]+$/u, '')
     .trim();
   if (name === '' || name === '.' || name === '..') name = 'download';
-  const { stem } = splitName(name);
   // Windows takes "nul.tar.gz" for its device as well as "nul.txt": the part before the first dot counts.
-  const first = name.split('.')[0]!.trimEnd();
-  if (RESERVED.test(stem) || RESERVED.test(first)) name = `_${name}`;
+  if (RESERVED.test(name.split('.')[0]!.trimEnd())) name = `_${name}`;
   if (name.length <= FILE_NAME_LIMIT) return name;
   const parts = splitName(name);
   if (parts.ext.length >= FILE_NAME_LIMIT) return cutUnits(name, FILE_NAME_LIMIT);
