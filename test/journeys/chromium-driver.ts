@@ -18,6 +18,8 @@ import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
   kindOfUrl,
+  messageBoxOf,
+  noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
@@ -160,17 +162,8 @@ class ChromiumApp implements RunningApp {
     };
   }
 
-  async notification(title: string | RegExp): Promise<Notice> {
-    const matches = (text: string) => (typeof title === 'string' ? text === title : title.test(text));
-    let found: FakeNotification | undefined;
-    await until(
-      () => {
-        found = this.live().find((notification) => matches(notification.options.title ?? ''));
-        return found !== undefined;
-      },
-      `a notification ${String(title)}`,
-    );
-    return this.notice(found!);
+  notification(title: string | RegExp): Promise<Notice> {
+    return noticeTitled(title, () => this.notifications());
   }
 
   async notifications(): Promise<Notice[]> {
@@ -181,20 +174,7 @@ class ChromiumApp implements RunningApp {
     const { dialog } = this.platform;
     await until(() => dialog.open.length > 0, 'a message box');
     const box = dialog.open[0]!;
-    const { options } = box;
-    const buttons = options.buttons ?? [];
-    return {
-      title: options.title ?? '',
-      message: options.message,
-      detail: options.detail ?? '',
-      buttons,
-      answer: async (label) => {
-        const at = buttons.indexOf(label);
-        if (at < 0)
-          throw new Error(`the message box has no button "${label}" (it has ${buttons.join(', ')})`);
-        box.answer(at);
-      },
-    };
+    return messageBoxOf(box.options, (at) => box.answer(at));
   }
 
   /** The tray's menu as it is when the person opens it (the app may fill it in as it opens). */

@@ -3,9 +3,10 @@
  * platform (chromium-driver.ts) or the real platform through Playwright's Electron driver
  * (electron-driver.ts). A journey speaks only this.
  */
+import type * as Electron from 'electron';
 import type { Page } from 'playwright-core';
 import type { ManualTime } from '../support/manual-time';
-import { WAIT_MS } from './waiting';
+import { until, WAIT_MS } from './waiting';
 
 /** A window by what its page is: the main or side window (the web app), or one of the shell's own pages. */
 export type WindowKind = 'main' | 'side' | 'ring' | 'card' | 'picker' | 'frame' | 'panel' | 'offline';
@@ -122,6 +123,39 @@ export interface Driver {
   readonly unavailable: string | null;
   open(setup: AppSetup): Promise<RunningApp>;
   dispose(): Promise<void>;
+}
+
+/** Waits for a notice whose title matches among those `list` answers. */
+export async function noticeTitled(title: string | RegExp, list: () => Promise<Notice[]>): Promise<Notice> {
+  const matches = (text: string) => (typeof title === 'string' ? text === title : title.test(text));
+  let found: Notice | undefined;
+  await until(
+    async () => {
+      found = (await list()).find((notice) => matches(notice.title));
+      return found !== undefined;
+    },
+    `a notification ${String(title)}`,
+  );
+  return found!;
+}
+
+/** A message box as the person sees it; `answerAt` presses the button at that index. */
+export function messageBoxOf(
+  options: Electron.MessageBoxOptions,
+  answerAt: (index: number) => Promise<void> | void,
+): MessageBox {
+  const buttons = options.buttons ?? [];
+  return {
+    title: options.title ?? '',
+    message: options.message,
+    detail: options.detail ?? '',
+    buttons,
+    answer: async (label) => {
+      const at = buttons.indexOf(label);
+      if (at < 0) throw new Error(`the message box has no button "${label}" (it has ${buttons.join(', ')})`);
+      await answerAt(at);
+    },
+  };
 }
 
 /** The labels of a menu's items, submenus' included, in order. */

@@ -20,6 +20,8 @@ import { findElectronBinary, type BinaryAnswer } from '../../dev/electron-binary
 import { _electron, type ElectronApplication, type JSHandle, type Page } from 'playwright-core';
 import {
   kindOfUrl,
+  messageBoxOf,
+  noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
@@ -295,17 +297,8 @@ class ElectronApp implements RunningApp {
       .map((entry) => this.notice(entry.at, entry.title, entry.body));
   }
 
-  async notification(title: string | RegExp): Promise<Notice> {
-    const matches = (text: string) => (typeof title === 'string' ? text === title : title.test(text));
-    let found: Notice | undefined;
-    await until(
-      async () => {
-        found = (await this.notifications()).find((notice) => matches(notice.title));
-        return found !== undefined;
-      },
-      `a notification ${String(title)}`,
-    );
-    return found!;
+  notification(title: string | RegExp): Promise<Notice> {
+    return noticeTitled(title, () => this.notifications());
   }
 
   async messageBox(): Promise<MessageBox> {
@@ -317,22 +310,12 @@ class ElectronApp implements RunningApp {
       });
       return options !== undefined;
     }, 'a message box');
-    const buttons = options!.buttons ?? [];
-    return {
-      title: options!.title ?? '',
-      message: options!.message,
-      detail: options!.detail ?? '',
-      buttons,
-      answer: async (label) => {
-        const response = buttons.indexOf(label);
-        if (response < 0)
-          throw new Error(`the message box has no button "${label}" (it has ${buttons.join(', ')})`);
-        await this.app.evaluate((_electron, index) => {
-          const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
-          journal.boxes.shift()?.resolve({ response: index, checkboxChecked: false });
-        }, response);
-      },
-    };
+    return messageBoxOf(options!, async (response) => {
+      await this.app.evaluate((_electron, index) => {
+        const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+        journal.boxes.shift()?.resolve({ response: index, checkboxChecked: false });
+      }, response);
+    });
   }
 
   async trayMenu(): Promise<MenuEntry[]> {
