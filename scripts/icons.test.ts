@@ -1,13 +1,13 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ICNS_TYPES, ICO_SIZES, ICON_SIZES, makeIcons } from './entries-icons.mjs';
+import { tempFolder } from '../test/support/temp-folder';
 
 let folder = '';
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'kivro-icons-'));
+  folder = tempFolder('kivro-icons-');
   await makeIcons(folder);
 });
 

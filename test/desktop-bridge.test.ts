@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 // The page's bridge and the core's handlers together: the bridge runs in a DOM, its messages travel
 // through the fake platform's message channel (copied as the platform copies them) to the real handlers.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMainBridge } from '../bridges/main/index';
 import type { MainTransport } from '../bridges/main/transport';
@@ -16,6 +13,7 @@ import { RoomEntry } from '../main/host/room-entry';
 import { SenderCheck } from '../main/sender-check';
 import { CORE_TO_PAGE, type KivroDesktop } from '../main/shared/bridge-channels';
 import { FakePlatform, type FakeWebContents } from './support/fake-platform';
+import { tempFolder } from './support/temp-folder';
 
 const origin = 'https://app.kivro.com';
 const config = {
@@ -33,7 +31,7 @@ function shell() {
     config,
     bridge: '/dist/bridges/main.js',
     t: (key) => key,
-    stored: new StoredState({ folder: mkdtempSync(join(tmpdir(), 'kivro-road-')) }),
+    stored: new StoredState({ folder: tempFolder('kivro-road-') }),
     timers: systemTimers,
     callStateChanged: () => undefined,
   });

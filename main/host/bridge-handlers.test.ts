@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeSender } from '../../test/support/fake-platform';
 import { systemTimers } from '../core/clock';
@@ -12,6 +9,7 @@ import { PAGE_TO_CORE, type PageMessageName } from '../shared/bridge-channels';
 import { BridgeHandlers, type BridgeHandlersDeps } from './bridge-handlers';
 import { MainWindow } from './main-window';
 import { RoomEntry } from './room-entry';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const origin = 'https://app.kivro.com';
 const config: ServiceConfig = {
@@ -38,7 +36,7 @@ async function setup(options: { later?: boolean } = {}) {
     config,
     bridge: '/dist/bridges/main.js',
     t: (key) => key,
-    stored: new StoredState({ folder: mkdtempSync(join(tmpdir(), 'kivro-bridge-')) }),
+    stored: new StoredState({ folder: tempFolder('kivro-bridge-') }),
     timers: systemTimers,
     callStateChanged: fanOut,
   });

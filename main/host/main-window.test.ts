@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeImage, FakePlatform, fakeDisplay } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
@@ -11,6 +8,7 @@ import type { OsName } from '../platform/port';
 import type { CallState } from '../shared/bridge-channels';
 import { MainWindow, type MainWindowDeps } from './main-window';
 import { TITLE_BAR_SCRIPT } from './title-bar-script';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const origin = 'https://app.kivro.com';
 const config: ServiceConfig = {
@@ -38,7 +36,7 @@ interface Setup {
 function build(options: Setup = {}) {
   const platform = new FakePlatform({ os: options.os ?? 'linux', wayland: options.wayland ?? false });
   platform.app.emitReady();
-  const stored = new StoredState({ folder: options.folder ?? mkdtempSync(join(tmpdir(), 'kivro-main-')) });
+  const stored = new StoredState({ folder: options.folder ?? tempFolder('kivro-main-') });
   /** The call state each time the fan-out ran. */
   const fanOut: CallState[] = [];
   const beside = vi.fn<(path: string) => void>();
@@ -51,7 +49,8 @@ function build(options: Setup = {}) {
     t: (key) => key,
     language: () => 'ar',
     stored,
-    timers: options.timers ?? systemTimers,
+    // Never the real clock: a save or a probe left waiting would outlive the test (and its folder).
+    timers: options.timers ?? (vi.isFakeTimers() ? systemTimers : new ManualTime()),
     callStateChanged: () => fanOut.push(main.callState),
   };
   if (options.beside) deps.openBeside = beside;
@@ -171,7 +170,7 @@ describe('building the window', () => {
   });
 
   it('maximizes when the saved bounds were maximized, never showing a window before its time', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
+    const folder = tempFolder('kivro-main-');
     new StoredState({ folder }).write({
       windowBounds: { x: 100, y: 100, width: 1200, height: 800, maximized: true },
       windowSizeV2: true,
@@ -449,7 +448,7 @@ describe('the in-call confirmation', () => {
 
 describe('closing the window', () => {
   it('hides it to the tray and shows the notice once per installation', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'kivro-main-'));
+    const folder = tempFolder('kivro-main-');
     const first = await setup({ folder, tray: true });
     first.win.userCloses();
     await settle();
@@ -897,7 +896,8 @@ describe('navigations the shell starts', () => {
 
 describe('a destroyed window', () => {
   it('throws on every access, and the main window never touches it again', async () => {
-    const { main, win, page, platform } = await setup({ os: 'win32', tray: true });
+    const time = new ManualTime();
+    const { main, win, page, platform } = await setup({ os: 'win32', tray: true, timers: time });
     const child = platform.openChildWindow(page, 'about:blank', 'kivro-panel')!;
     main.setCallState(IN_CALL);
     win.userMoves({ x: 5 });
@@ -924,7 +924,8 @@ describe('a destroyed window', () => {
     expect(await main.closeForQuit()).toBe(true);
     expect(main.currentPath()).toBe('');
     // The bounds save and the colour probes that were waiting find no window.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    time.advance(600);
+    await platform.settle();
     expect(main.win).toBeNull();
     expect(platform.dialog.shown).toEqual([]);
   });

@@ -1,9 +1,9 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { execFileRunner } from '../platform/tools';
 import { TrayHostProbe, readProbeOutput, type ToolRunner } from './tray-host-probe';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const GDBUS_TRUE = '(<true>,)\n';
 const DBUS_SEND_FALSE =
@@ -110,7 +110,7 @@ describe('TrayHostProbe', () => {
 });
 
 describe('the runner over execFile', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'kivro-probe-'));
+  const folder = tempFolder('kivro-probe-');
   const tool = (name: string, script: string) => {
     const path = join(folder, name);
     writeFileSync(path, `#!/bin/sh\n${script}\n`);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../test/support/temp-folder';
 import {
   appImagePath,
   autostartEntry,
@@ -72,7 +72,7 @@ describe('desktop entry values and keys', () => {
   });
 
   it('writes atomically: the folder is made, the file is 0644, no temporary file stays', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'kivro-entry-'));
+    const folder = tempFolder('kivro-entry-');
     const path = join(folder, 'deep', 'er', 'kivro.desktop');
     writeFileAtomically(path, 'one\n', 4242);
     writeFileAtomically(path, 'two\n', 4242);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findDesktopFileValidate, validateDesktopFile } from '../../test/support/desktop-file-validate';
@@ -7,13 +6,14 @@ import { FakePlatform } from '../../test/support/fake-platform';
 import type { OsName } from '../platform/port';
 import { DesktopIntegration, installedIconPath, TOOL_LIMIT_MS } from './desktop-integration';
 import { encodePng, paintMark } from './mark-painter';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const validator = findDesktopFileValidate();
 
 function setUp(
   options: { os?: OsName; packaged?: boolean; appImage?: string | null; env?: Record<string, string> } = {},
 ) {
-  const home = mkdtempSync(join(tmpdir(), 'kivro-home-'));
+  const home = tempFolder('kivro-home-');
   const appImage =
     options.appImage === undefined ? join(home, 'Apps', 'Kivro 0.1.0.AppImage') : options.appImage;
   if (appImage !== null && appImage.startsWith(home)) {
@@ -89,7 +89,7 @@ describe('DesktopIntegration', () => {
   });
 
   it('follows XDG_DATA_HOME only when it is absolute', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'kivro-data-'));
+    const data = tempFolder('kivro-data-');
     const absolute = setUp({ env: { XDG_DATA_HOME: data } });
     await absolute.integration.integrate(absolute.icon);
     expect(existsSync(join(data, 'applications', 'kivro.desktop'))).toBe(true);

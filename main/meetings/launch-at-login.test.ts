@@ -1,19 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { findDesktopFileValidate, validateDesktopFile } from '../../test/support/desktop-file-validate';
 import { FakePlatform } from '../../test/support/fake-platform';
 import type { OsName } from '../platform/port';
 import { autostartPath, LaunchAtLogin, startLaunchAtLogin, writeAutostart } from './launch-at-login';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const validator = findDesktopFileValidate();
 
-function linux(
-  env: Record<string, string> = {},
-  packaged = true,
-  home = mkdtempSync(join(tmpdir(), 'kivro-home-')),
-) {
+function linux(env: Record<string, string> = {}, packaged = true, home = tempFolder('kivro-home-')) {
   const log = vi.fn();
   const launch = new LaunchAtLogin({
     os: 'linux',
@@ -45,7 +41,7 @@ describe('LaunchAtLogin on Linux', () => {
   );
 
   it('starts the AppImage when there is one, in XDG_CONFIG_HOME when it is absolute', () => {
-    const config = mkdtempSync(join(tmpdir(), 'kivro-config-'));
+    const config = tempFolder('kivro-config-');
     const { launch } = linux({ APPIMAGE: '/home/ada/Apps/Kivro-0.1.0.AppImage', XDG_CONFIG_HOME: config });
     launch.apply(true);
     expect(readFileSync(autostartPath(config), 'utf8')).toContain(
@@ -67,7 +63,7 @@ describe('LaunchAtLogin on Linux', () => {
   });
 
   it('gives its results: absent, written, unchanged, removed, skipped', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'kivro-config-'));
+    const folder = tempFolder('kivro-config-');
     expect(writeAutostart(folder, false, '/opt/kivro')).toBe('absent');
     expect(existsSync(autostartPath(folder))).toBe(false);
     expect(writeAutostart(folder, true, '/opt/kivro')).toBe('written');

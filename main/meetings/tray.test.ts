@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMenus, type FakeMenu, type FakeNativeImage } from '../../test/support/fake-menus';
@@ -12,6 +11,7 @@ import type { CallCommandState } from './call-commands';
 import { encodePng, paintMark } from './mark-painter';
 import { meetingTextsFrom } from './meeting-texts';
 import { sharedNameLabel, Tray, type TrayDeps } from './tray';
+import { tempFolder } from '../../test/support/temp-folder';
 
 const lookup = (key: string): string => (ENGLISH as Record<string, string>)[key] ?? '';
 const t = (key: string, values?: Record<string, string | number>): string =>
@@ -20,7 +20,7 @@ const texts = meetingTextsFrom({ t: lookup, locale: 'en', hourCycle: 'h23' });
 
 /** The app icon (64 px here) and the menu-bar template with its double-density form, in a folder of their own. */
 function iconFolder(): { icon: string; template: string } {
-  const folder = mkdtempSync(join(tmpdir(), 'kivro-tray-'));
+  const folder = tempFolder('kivro-tray-');
   const icon = join(folder, 'icon.png');
   const template = join(folder, 'trayTemplate.png');
   writeFileSync(icon, encodePng({ width: 64, height: 64, rgba: Buffer.alloc(64 * 64 * 4, 200) }));
