@@ -205,10 +205,13 @@ describe('a simulated day of reminders', () => {
       });
     });
 
-    // A development run on Linux (X11) pointed at the fake service, times in 24-hour form.
+    // A development run on Windows (whose notifications have buttons to press) pointed at the fake
+    // service, with a British system locale: times in 24-hour form.
     const platform = platformIn(root, {
-      env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin, LC_TIME: 'en_GB.UTF-8' },
+      os: 'win32',
+      env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
     });
+    platform.app.systemLocale = 'en-GB';
     core = startCore(platform, { outDir: join(root, 'dist'), clock: time.now, timers: time });
     const main = await whenReady(platform, core);
     main.firstPaint();
@@ -225,7 +228,7 @@ describe('a simulated day of reminders', () => {
       const buttons = (options.actions ?? []).map((action) => action.text).join(', ');
       const marks = `${options.silent ? ' (silent)' : ''}${options.timeoutType === 'never' ? ' (stays)' : ''}`;
       shown.on('show', () => note(`notify ${key} ${options.title} | ${options.body} | ${buttons}${marks}`));
-      // Withdrawn by the core: Linux tells nothing of it, so the call itself is what is seen.
+      // Withdrawn by the core: not every system tells of it, so the call itself is what is seen.
       const close = shown.close.bind(shown);
       shown.close = () => {
         note(`unnotify ${key}`);

@@ -3,14 +3,14 @@
  * fake service, on manual time. It starts with the ready sequence, follows the sign-in, the call state, the
  * settings and the system's wake-ups, keeps its cards clear of the ring window, and goes at quit.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import { CARD_CHANNELS } from '../main/shared/card-channels';
 import type { Core } from '../main/start';
-import type { FakeWindow } from './support/fake-platform';
+import type { FakePlatformOptions, FakeWindow } from './support/fake-platform';
 import { FakeService, sendJson } from './support/fake-service';
 import { FakeStreams } from './support/fake-streams';
 import { RequestTime } from './support/request-time';
@@ -50,10 +50,12 @@ afterEach(async () => {
 });
 
 /** A development run on the fake service, started; `signedIn` puts the session cookie in place first. */
-async function ready(signedIn = true) {
+async function ready(signedIn = true, options: FakePlatformOptions & { appPath?: string } = {}) {
   const platform = platformIn(root, {
-    env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
+    ...options,
+    env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin, ...options.env },
   });
+  if (options.appPath !== undefined) platform.app.appPath = options.appPath;
   if (signedIn)
     await platform.session.cookies.set({ url: service.origin, name: 'kivro_session', value: 'live' });
   const time = new RequestTime(NOW);
@@ -117,7 +119,8 @@ describe('the reminders in start-up', () => {
   });
 
   it('read the agenda again when the system wakes or the screen is unlocked', async () => {
-    const app = await ready();
+    // Windows, which tells of an unlocked screen (Linux does not).
+    const app = await ready(true, { os: 'win32' });
     await app.go();
     await until(() => app.reads() === 1, 'the first read');
     await until(() => app.cardWindows().length === 1, 'the card');
@@ -164,6 +167,49 @@ describe('the reminders in start-up', () => {
     streams.stopRinging('idle');
     await until(() => !app.core.incomingCalls.windowOpen, 'the ring window to close');
     expect(card.bounds.y).toBe(8);
+  });
+
+  it('come as notifications in a QA build asked for them by its test variable', async () => {
+    const appPath = join(root, 'app');
+    mkdirSync(appPath, { recursive: true });
+    writeFileSync(join(appPath, 'package.json'), '{"name":"kivro-desktop","kivroQa":true}');
+    const app = await ready(true, {
+      packaged: true,
+      appPath,
+      env: { KIVRO_E2E_REMIND_SURFACE: 'notification' },
+    });
+    await app.go();
+    expect(app.core.state.qa).toBe(true);
+    const shown = () => app.platform.notifications.filter((notice) => notice.onScreen);
+    await until(() => app.cardWindows().length + shown().length > 0, 'the reminder');
+    expect(app.cardWindows()).toEqual([]);
+    expect(shown().map((notice) => notice.options.title)).toEqual([expect.stringContaining('Standup')]);
+  });
+
+  it('go at a quit decided elsewhere too: the card closes and the notices are withdrawn', async () => {
+    // Standup's card now, and the notification of a meeting five minutes away.
+    const review = {
+      ...standup,
+      id: 'review',
+      title: 'Review',
+      start: new Date(NOW + 5 * 60_000).toISOString(),
+      end: new Date(NOW + 35 * 60_000).toISOString(),
+    };
+    service.route('GET', AGENDA, (_request, response) =>
+      sendJson(response, 200, { now: new Date(NOW).toISOString(), items: [standup, review] }),
+    );
+    const app = await ready();
+    await app.go();
+    await until(() => app.cardWindows().length === 1, 'the card');
+    await until(() => app.core.meetings.notices.size === 1, 'the notification');
+    const card = app.cardWindows()[0]!;
+    // Something of the app's own (an update's restart, say) has decided to quit: no quit sequence runs.
+    app.core.mainWindow.quitting = true;
+    app.platform.app.quit();
+    await until(() => app.platform.app.quitted, 'the quit');
+    expect(card.isDestroyed()).toBe(true);
+    expect(app.core.meetings.notices.size).toBe(0);
+    expect(app.platform.notifications.every((notification) => notification.closed)).toBe(true);
   });
 
   it('go at quit: every card closes and every notification is withdrawn', async () => {

@@ -83,7 +83,8 @@ describe('reminder notifications', () => {
     ['nothing when neither is a whole number of at least 0', undefined, 1.5, []],
     ['nothing for an index that is not a number', undefined, '1', []],
   ])('takes a button press by %s', (_case, eventIndex, argument, pressed) => {
-    const setup = setUp();
+    // Buttons exist only on macOS and Windows.
+    const setup = setUp('win32');
     setup.notices.show('m1', notice, { silent: false }, setup.handlers);
     setup.shown(0).pressButton(eventIndex, argument);
     expect(setup.pressed).toEqual(pressed);

@@ -606,6 +606,13 @@ export interface PowerMonitorEvents {
   resume: () => void;
   /** macOS and Windows: the screen was unlocked. */
   'unlock-screen': () => void;
+  suspend: () => void;
+  /** macOS and Windows. */
+  'on-ac': () => void;
+  /** macOS. */
+  'on-battery': () => void;
+  /** Linux and macOS: the system is about to shut down or restart. */
+  shutdown: () => void;
 }
 
 export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;

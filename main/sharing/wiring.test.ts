@@ -49,7 +49,8 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the share picker in start-up', () => {
   it('answers the main page with its own picker, the choice remembered, the outcome told', async () => {
-    const { platform, core, main, stored, journal } = await ready();
+    // Windows, where the picker can be kept out of the share (Linux has no content protection).
+    const { platform, core, main, stored, journal } = await ready({ os: 'win32' });
     const noted: unknown[] = [];
     core.sharing.hooks.noted.push((source) => {
       noted.push(source);

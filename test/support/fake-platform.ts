@@ -470,8 +470,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
     super();
   }
 
+  /** Readable also once the page is destroyed: the id is the object's own, not asked of the engine. */
   get id(): number {
-    this.assertAlive();
     return this.contentsId;
   }
   get navigationHistory(): FakeNavigationHistory {
@@ -975,8 +975,8 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     if (this.destroyed) throw destroyedError();
   }
 
+  /** Readable also once the window is destroyed. */
   get id(): number {
-    this.assertAlive();
     return this.windowId;
   }
   get webContents(): FakeWebContents {
@@ -998,9 +998,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     if (!wasVisible) this.emit('show');
     this.emit('focus');
   }
+  /** Wayland has no way to show a window without activating it: nothing happens there. */
   showInactive(): void {
     this.assertAlive();
     this.shows.push('showInactive');
+    if (this.wayland) return;
     const wasVisible = this.visible;
     this.visible = true;
     if (!wasVisible) this.emit('show');
@@ -1037,21 +1039,26 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   /** "Force closing the window, the unload and beforeunload event won't be emitted for the web page, and close event will also not be emitted for this window, but it guarantees the closed event will be emitted." */
   destroy(): void {
-    this.assertAlive();
+    // A second destroy does nothing.
+    if (this.destroyed) return;
     this.contents.destroyContents();
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
     this.onGone(this);
   }
+  /** On Linux a window that is hidden or minimised is not activated: nothing happens. */
   focus(): void {
     this.assertAlive();
     this.shows.push('focus');
+    if (this.host?.os === 'linux' && (!this.visible || this.minimized)) return;
     this.focused = true;
     this.emit('focus');
   }
+  /** On Wayland a client cannot give up the focus of its window: nothing happens. */
   blur(): void {
     this.assertAlive();
+    if (this.wayland) return;
     this.focused = false;
     this.emit('blur');
   }
@@ -1139,8 +1146,10 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return [...this.minimumSize];
   }
+  /** Wayland lets no client keep its window above the others: nothing happens. */
   setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]): void {
     this.assertAlive();
+    if (this.wayland) return;
     this.alwaysOnTop = level === undefined ? { flag } : { flag, level };
   }
   isAlwaysOnTop(): boolean {
@@ -1151,16 +1160,22 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.visibleOnAllWorkspaces = visible;
   }
+  /** macOS and Windows only ("@platform darwin,win32"): Linux has no such call. */
   setContentProtection(enable: boolean): void {
     this.assertAlive();
+    if (this.host?.os === 'linux') return;
     this.contentProtection = enable;
   }
+  /** macOS and Windows only. */
   setSkipTaskbar(skip: boolean): void {
     this.assertAlive();
+    if (this.host?.os === 'linux') return;
     this.skipTaskbar = skip;
   }
+  /** macOS and Windows only. */
   setFocusable(focusable: boolean): void {
     this.assertAlive();
+    if (this.host?.os === 'linux') return;
     this.focusable = focusable;
   }
   setIgnoreMouseEvents(ignore: boolean): void {
@@ -1175,9 +1190,29 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.movable = movable;
   }
+  /** Raises the window without focus; on Wayland nothing happens. */
   moveTop(): void {
     this.assertAlive();
-    // Stacking is not modelled.
+    // Stacking is not modelled; only the calls that reached the system are counted.
+    if (!this.wayland) this.raised += 1;
+  }
+  raised = 0;
+  /** Not (yet) a member of the port; on Wayland nothing happens, as the compositor places windows. */
+  center(): void {
+    this.assertAlive();
+    if (this.wayland) return;
+    const area = this.host?.fakeScreen.getDisplayMatching(this.bounds).workArea;
+    if (!area) return;
+    this.setBounds({
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    });
+  }
+  /** Not (yet) a member of the port; on Wayland nothing happens. */
+  setPosition(x: number, y: number): void {
+    this.assertAlive();
+    if (this.wayland) return;
+    this.setBounds({ x, y });
   }
   flashFrame(flag: boolean): void {
     this.assertAlive();
@@ -1209,6 +1244,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   menuRemoved = false;
   removeMenu(): void {
+    this.assertAlive();
     this.menuRemoved = true;
   }
   getMediaSourceId(): string {
@@ -1218,6 +1254,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   /** The progress bar as last set: below 0 removed, above 1 indeterminate. */
   progress: number | null = null;
   setProgressBar(progress: number): void {
+    this.assertAlive();
     this.progress = progress;
   }
   loadURL(url: string): Promise<void> {
@@ -1472,9 +1509,13 @@ export class FakeDialog implements PortDialog {
 }
 
 /**
- * A system notification. `show` returns before the system shows it (`show` comes later, or `failed` on
- * macOS and Windows); `close` is announced only on Windows ("This event is not guaranteed to be emitted in
- * all cases where the notification is closed"), and a notification that timed out on Linux may never tell.
+ * A system notification, as each system shows it. "Emitted when the notification is shown to the user":
+ * on Linux at once, inside `show()`; elsewhere `show()` returns first (or `failed` comes, on macOS and
+ * Windows). "If the notification has been shown before, this method will dismiss the previously shown
+ * notification and create a new one with identical properties." `close()` dismisses it: macOS tells
+ * `close` at once, Windows a moment later ("programmatic dismissal with notification.close()"), Linux not
+ * at all, and a notification that timed out on Linux may never tell. Action buttons are only shown on
+ * macOS and Windows: on Linux there is nothing to press.
  */
 export class FakeNotification
   extends EventEmitter<EventArgs<NotificationEvents>>
@@ -1483,6 +1524,10 @@ export class FakeNotification
   shown = false;
   shows = 0;
   closed = false;
+  /** Whether the notification is on screen now. */
+  onScreen = false;
+  /** How many times a shown notification was dismissed by a later `show()`. */
+  replaced = 0;
   /** When set, the system fails to show it with this error. */
   failWith: string | null = null;
 
@@ -1492,17 +1537,41 @@ export class FakeNotification
   ) {
     super();
   }
+  /** The buttons the system shows: none on Linux. */
+  get buttons(): string[] {
+    if (this.os === 'linux') return [];
+    return (this.options.actions ?? []).map((action) => action.text ?? '');
+  }
   show(): void {
+    if (this.onScreen) {
+      this.replaced += 1;
+      this.dismissed();
+    }
     this.shown = true;
     this.shows += 1;
+    if (this.os === 'linux') {
+      // libnotify has no failure to report: a notification is shown, or silently not.
+      if (this.failWith === null) this.present();
+      return;
+    }
     later(() => {
-      if (this.failWith === null) this.emit('show', new FakeEvent());
-      else if (this.os !== 'linux') this.emit('failed', new FakeEvent(), this.failWith);
+      if (this.failWith === null) this.present();
+      else this.emit('failed', new FakeEvent(), this.failWith);
     });
   }
   close(): void {
     this.closed = true;
-    if (this.os === 'win32') later(() => this.emit('close', new FakeEvent()));
+    this.dismissed();
+  }
+  private present(): void {
+    this.onScreen = true;
+    this.emit('show', new FakeEvent());
+  }
+  private dismissed(): void {
+    const wasOnScreen = this.onScreen;
+    this.onScreen = false;
+    if (this.os === 'darwin' && wasOnScreen) this.emit('close', new FakeEvent());
+    else if (this.os === 'win32') later(() => this.emit('close', new FakeEvent()));
   }
   /** Test hook: the person clicks the notification. */
   click(): void {
@@ -1510,17 +1579,20 @@ export class FakeNotification
   }
   /** Test hook: the person dismisses the notification and the system says so. */
   dismiss(): void {
+    this.onScreen = false;
     this.emit('close', new FakeEvent());
   }
   /**
-   * Test hook: the person presses the button at `index`. Electron puts the index into the event and, as a
-   * deprecated second argument, passes it again; `argument` replaces that second one (as older or odd
-   * platforms give it).
+   * Test hook: the person presses the button at `index`; answers whether there was one to press (never on
+   * Linux). Electron puts the index into the event and, as a deprecated second argument, passes it again;
+   * `argument` replaces that second one (as older or odd platforms give it).
    */
-  pressButton(index: number | undefined, argument: unknown = index): void {
+  pressButton(index: number | undefined, argument: unknown = index): boolean {
+    if (this.os === 'linux') return false;
     const event = index === undefined ? new FakeEvent() : preventable({ actionIndex: index });
     // Deliberately as odd as the platform may be: the listener must check what it gets.
     this.emit('action', event, argument as number);
+    return true;
   }
   /** Test hook: the platform reports that showing failed. */
   failsToShow(error = 'the notification server is gone'): void {
@@ -1738,7 +1810,7 @@ export class FakePlatform implements Platform {
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
   readonly notificationCentre = new FakeNotificationCentre();
-  readonly fakePowerMonitor = new FakePowerMonitor();
+  readonly fakePowerMonitor: FakePowerMonitor;
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
@@ -1756,6 +1828,7 @@ export class FakePlatform implements Platform {
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
     this.fakeScreen = new FakeScreen(this.wayland);
+    this.fakePowerMonitor = new FakePowerMonitor(this.os);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
