@@ -92,6 +92,16 @@ describe('the tray with the agenda', () => {
     expect(platform.menus.tray!.toolTip).toBe('Standup · 4 min');
   });
 
+  it('is brought up to date at once when the system wakes from sleep', async () => {
+    const { platform, time, labels } = await signedInApp();
+    expect(labels()[1]).toBe('10:00–10:15 AM · in 5 min');
+    time.sleep(3 * 60_000);
+    platform.fakePowerMonitor.resumes();
+    // Before any timer fires or the agenda is read again.
+    expect(labels()[1]).toBe('10:00–10:15 AM · in 2 min');
+    expect(platform.menus.tray!.toolTip).toBe('Standup · 2 min');
+  });
+
   it('joins the meeting from the tray: the room opens in the main window', async () => {
     const { platform, main, menu } = await signedInApp();
     platform.menus.choose(menu(), 'Join');

@@ -219,6 +219,11 @@ describe('launch at login', () => {
 
     expect(await settings(platform, main, { launchAtLogin: false })).toMatchObject({ launchAtLogin: true });
     expect(platform.menus.tray!.contextMenu!.find('Open at login')!.checked).toBe(true);
+    // Nor is it kept as the wish, which stands in for the system's answer when it gives none.
+    const stored = JSON.parse(
+      readFileSync(join(platform.app.paths['userData']!, 'settings.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(stored['launchAtLogin']).not.toBe(false);
     expect(readFileSync(join(platform.app.paths['userData']!, 'logs', 'main.log'), 'utf8')).toMatch(
       /warn {2}settings +launch at login was not changed/,
     );

@@ -123,6 +123,22 @@ describe('the first page', () => {
     expect(core.catalog.language()).toBe(tag);
   });
 
+  it('has chosen the language before the main window and the tray are built', async () => {
+    const platform = platformFor();
+    platform.app.preferredSystemLanguages = ['de-DE'];
+    const core = startCore(platform, { outDir: '/opt/kivro/resources/app/dist' });
+    cores.push(core);
+    const seen: string[] = [];
+    platform.app.on('web-contents-created', () => void seen.push(`window ${core.catalog.language()}`));
+    const createTray = platform.menus.createTray.bind(platform.menus);
+    platform.menus.createTray = (image) => {
+      seen.push(`tray ${core.catalog.language()}`);
+      return createTray(image);
+    };
+    await whenReady(platform, core);
+    expect(seen.slice(0, 2)).toEqual(['window de', 'tray de']);
+  });
+
   it('does not ask about a tray when the window starts shown', async () => {
     const platform = platformFor({ os: 'linux' });
     await ready(platform);

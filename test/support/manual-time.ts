@@ -66,6 +66,15 @@ export class ManualTime implements Timers {
     this.current = end;
   }
 
+  /**
+   * The system sleeps for `ms`: the wall clock moves on, and the timers, which count only time awake, fire
+   * that much later (none fires on the way).
+   */
+  sleep(ms: number): void {
+    this.current += ms;
+    for (const timer of this.pending.values()) timer.at += ms;
+  }
+
   private add(fn: () => void, ms: number, every: number | null): number {
     const id = this.nextId++;
     this.pending.set(id, { id, at: this.current + Math.max(0, ms), fn, every });
