@@ -57,6 +57,8 @@ interface Opened {
   acts(): Promise<string[]>;
   /** The core sends an update. */
   update(view: CardView): Promise<void>;
+  /** The held start-up answer arrives. */
+  answerInit(): Promise<void>;
   /** The tones the page started: frequency, and start and stop relative to the context's time at creation. */
   tones(): Promise<{ frequency: number; start: number; stop: number }[]>;
 }
@@ -65,6 +67,8 @@ interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Install Playwright's fake clock before the page loads. */
   clock?: boolean;
+  /** The start-up answer waits until the test gives it (`answerInit`). */
+  holdInit?: boolean;
 }
 
 async function openCard(
@@ -77,46 +81,52 @@ async function openCard(
   });
   if (options.clock) await page.clock.install({ time: START });
   const answer = init === null ? null : { sound: false, rtl: false, lang: 'en', ...init };
-  await page.addInitScript((value) => {
-    const sent: string[] = [];
-    const listeners: ((view: unknown) => void)[] = [];
-    const tones: { frequency: number; start: number; stop: number }[] = [];
-    // Every oscillator the page starts is noted, relative to the context's clock when it was made.
-    const Real = window.AudioContext;
-    class Recording extends Real {
-      private readonly origin = this.currentTime;
-      override createOscillator(): OscillatorNode {
-        const oscillator = super.createOscillator();
-        const tone = { frequency: 0, start: -1, stop: -1 };
-        const start = oscillator.start.bind(oscillator);
-        const stop = oscillator.stop.bind(oscillator);
-        oscillator.start = (when = 0) => {
-          tone.frequency = oscillator.frequency.value;
-          tone.start = when - this.origin;
-          tones.push(tone);
-          start(when);
-        };
-        oscillator.stop = (when = 0) => {
-          tone.stop = when - this.origin;
-          stop(when);
-        };
-        return oscillator;
+  await page.addInitScript(
+    ([value, hold]) => {
+      let answerInit: () => void = () => undefined;
+      const held = new Promise<unknown>((resolve) => (answerInit = () => resolve(value)));
+      const sent: string[] = [];
+      const listeners: ((view: unknown) => void)[] = [];
+      const tones: { frequency: number; start: number; stop: number }[] = [];
+      // Every oscillator the page starts is noted, relative to the context's clock when it was made.
+      const Real = window.AudioContext;
+      class Recording extends Real {
+        private readonly origin = this.currentTime;
+        override createOscillator(): OscillatorNode {
+          const oscillator = super.createOscillator();
+          const tone = { frequency: 0, start: -1, stop: -1 };
+          const start = oscillator.start.bind(oscillator);
+          const stop = oscillator.stop.bind(oscillator);
+          oscillator.start = (when = 0) => {
+            tone.frequency = oscillator.frequency.value;
+            tone.start = when - this.origin;
+            tones.push(tone);
+            start(when);
+          };
+          oscillator.stop = (when = 0) => {
+            tone.stop = when - this.origin;
+            stop(when);
+          };
+          return oscillator;
+        }
       }
-    }
-    Object.assign(window, {
-      AudioContext: Recording,
-      __sent: sent,
-      __tones: tones,
-      __update: (view: unknown) => listeners.forEach((listener) => listener(view)),
-      kivroCard: {
-        init: () => Promise.resolve(value),
-        act: (action: string) => sent.push(action),
-        onUpdate: (listener: (view: unknown) => void) => listeners.push(listener),
-      },
-    });
-  }, answer);
+      Object.assign(window, {
+        AudioContext: Recording,
+        __sent: sent,
+        __tones: tones,
+        __update: (view: unknown) => listeners.forEach((listener) => listener(view)),
+        __answerInit: answerInit,
+        kivroCard: {
+          init: () => (hold ? held : Promise.resolve(value)),
+          act: (action: string) => sent.push(action),
+          onUpdate: (listener: (view: unknown) => void) => listeners.push(listener),
+        },
+      });
+    },
+    [answer, options.holdInit === true] as const,
+  );
   await page.goto(pageUrl);
-  if (init !== null)
+  if (init !== null && options.holdInit !== true)
     await page.waitForSelector(init.view.kind === 'strip' ? '#strip:not([hidden])' : '#card:not([hidden])');
   // From here on the page's time moves only when the test moves it.
   if (options.clock) await page.clock.pauseAt(START + 60_000);
@@ -125,6 +135,7 @@ async function openCard(
     acts: () => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent),
     update: (view) =>
       page.evaluate((v) => (window as unknown as { __update: (view: unknown) => void }).__update(v), view),
+    answerInit: () => page.evaluate(() => (window as unknown as { __answerInit: () => void }).__answerInit()),
     tones: () =>
       page.evaluate(
         () =>
@@ -316,6 +327,20 @@ describe.skipIf(chromiumPath === null)('the card page', () => {
     expect(new Set(await disabled())).toEqual(new Set([false]));
     await page.click('#card-snooze');
     expect(await acts()).toEqual([...sent, 'snooze']);
+    await page.close();
+  });
+
+  it('shows nothing of an update that came before its start-up answer, which is newer', async () => {
+    const { page, update, answerInit } = await openCard(
+      { view: cardView(standup, standup.join!, 2, english) },
+      { holdInit: true },
+    );
+    await update(stripView(standup, english));
+    expect(await page.isVisible('#strip')).toBe(false);
+    await answerInit();
+    await page.waitForSelector('#card:not([hidden])');
+    expect(await page.isVisible('#strip')).toBe(false);
+    expect(await page.textContent('#card-when')).toBe('Started 2 min ago');
     await page.close();
   });
 

@@ -3,7 +3,7 @@ import { FakePlatform, type FakeWebContents } from '../../test/support/fake-plat
 import { askDevice, checkPermission, requestPermission } from '../../test/support/fake-session-handlers';
 import type { ServiceConfig } from '../core/service-config';
 import type { OsName } from '../platform/port';
-import { ALLOWED_PERMISSIONS, PermissionPolicy } from './permission-policy';
+import { PermissionPolicy } from './permission-policy';
 
 const config: ServiceConfig = {
   appOrigin: 'https://app.kivro.test',
@@ -39,7 +39,19 @@ function setup(os: OsName = 'linux') {
   return { platform, policy, log, page, ask };
 }
 
-const PERMISSIONS = [...ALLOWED_PERMISSIONS, 'openExternal', 'geolocation', 'midi'];
+/** The nine the web app may have, written out so that a change to the list shows here. */
+const ALLOWED = [
+  'media',
+  'display-capture',
+  'notifications',
+  'clipboard-sanitized-write',
+  'clipboard-read',
+  'fullscreen',
+  'speaker-selection',
+  'keyboardLock',
+  'pointerLock',
+];
+const PERMISSIONS = [...ALLOWED, 'openExternal', 'geolocation', 'midi', 'clipboard-write', 'hid'];
 
 describe('permission requests', () => {
   it('installs request, check and device handlers on the session', () => {
@@ -78,7 +90,7 @@ describe('permission requests', () => {
       });
     }
     const expected = Object.fromEntries(
-      PERMISSIONS.map((permission) => [permission, appAllowed && ALLOWED_PERMISSIONS.has(permission)]),
+      PERMISSIONS.map((permission) => [permission, appAllowed && ALLOWED.includes(permission)]),
     );
     expect(answers).toEqual(expected);
     expect(log).not.toHaveBeenCalled();

@@ -119,6 +119,10 @@ describe('the card stack', () => {
     expect(stack.offsetOf('b')).toBe(178);
     expect(stack.add('a', 'card')).toBe(0);
     expect(stack.offsetOf('a')).toBe(0);
+    // A strip below an empty place sits a strip's height down, not a card's.
+    stack.remove('a');
+    stack.add('b', 'strip');
+    expect(stack.offsetOf('b')).toBe(80);
     expect(stack.remove('zzz')).toBeNull();
     expect(new CardStack(0).add('x', 'card')).toBe(0);
   });
@@ -181,13 +185,14 @@ describe('card windows', () => {
     const { show, platform, ys } = setUp();
     show('A', card('A'));
     show('B', card('B'));
+    // A dock on the left and a bar at the top: the work area starts at 64, 38.
     platform.fakeScreen.displays = [
-      fakeDisplay(1, { x: 0, y: 0, width: 2560, height: 1440 }, { x: 0, y: 38, width: 2496, height: 1402 }),
+      fakeDisplay(1, { x: 0, y: 0, width: 2560, height: 1440 }, { x: 64, y: 38, width: 2496, height: 1402 }),
     ];
     platform.fakeScreen.emit('display-metrics-changed', new FakeEvent(), platform.fakeScreen.displays[0]!, [
       'workArea',
     ]);
-    expect(platform.liveWindows().map((window) => window.bounds.x)).toEqual([2104, 2104]);
+    expect(platform.liveWindows().map((window) => window.bounds.x)).toEqual([2168, 2168]);
     expect(ys()).toEqual([46, 224]);
   });
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { findDesktopFileValidate, validateDesktopFile } from '../../test/support/desktop-file-validate';
 import { FakePlatform } from '../../test/support/fake-platform';
 import type { OsName } from '../platform/port';
-import { DesktopIntegration, installedIconPath, TOOL_LIMIT_MS } from './desktop-integration';
+import { DesktopIntegration, installedIconPath } from './desktop-integration';
 import { encodePng, paintMark } from './mark-painter';
 import { tempFolder } from '../../test/support/temp-folder';
 
@@ -58,12 +58,12 @@ describe('DesktopIntegration', () => {
         {
           file: 'xdg-mime',
           args: ['default', 'kivro.desktop', 'x-scheme-handler/kivro-desktop'],
-          limitMs: TOOL_LIMIT_MS,
+          limitMs: 5000,
         },
         {
           file: 'update-desktop-database',
           args: [join(home, '.local', 'share', 'applications')],
-          limitMs: TOOL_LIMIT_MS,
+          limitMs: 5000,
         },
       ]);
     },

@@ -313,14 +313,42 @@ describe('joinLinkFrom', () => {
   });
 
   it('never throws, and every link it gives is one of the two shapes', () => {
-    fc.assert(
-      fc.property(fc.anything(), (join) => {
-        const link = joinLinkFrom(join, appOrigin);
-        if (link === undefined) return;
-        if (link.provider === 'kivro') expect(link.path.startsWith('/' + link.room)).toBe(true);
-        else expect(recogniseMeetingUrl(link.url)).toBeDefined();
-      }),
+    // Records of the shapes the service sends, with parts that parse and parts that do not, among anything.
+    const room = fc.oneof(fc.stringMatching(/^[a-z0-9][a-z0-9-]{0,12}$/), fc.string({ maxLength: 12 }));
+    const key = fc.option(fc.oneof(fc.string({ maxLength: 40 }), fc.integer()), { nil: undefined });
+    const part = fc.stringMatching(/^[a-zA-Z0-9-]{1,10}$/);
+    const url = fc.oneof(
+      part.map((p) => `https://zoom.us/j/${p}`),
+      part.map((p) => `https://us02web.zoom.us/j/${p}?pwd=${p}`),
+      part.map((p) => `https://meet.google.com/${p}`),
+      part.map((p) => `https://teams.microsoft.com/l/meetup-join/${p}`),
+      fc.tuple(part, part).map(([s, p]) => `https://${s.toLowerCase()}.webex.com/meet/${p}`),
+      fc
+        .tuple(room, fc.string({ maxLength: 20 }))
+        .map(([r, k]) => `${own}/r/${r}?k=${encodeURIComponent(k)}`),
+      fc.webUrl(),
+      fc.string(),
     );
+    const join = fc.oneof(
+      fc.record({ room, key }, { requiredKeys: ['room'] }),
+      fc.record({ url, room: fc.constantFrom(undefined, null, '') }, { requiredKeys: ['url'] }),
+      fc.anything(),
+    );
+    let links = 0;
+    fc.assert(
+      fc.property(join, (value) => {
+        const link = joinLinkFrom(value, appOrigin);
+        if (link === undefined) return;
+        links += 1;
+        if (link.provider === 'kivro') {
+          expect(isRoomName(link.room)).toBe(true);
+          expect(roomOfPath(link.path)).toBe(link.room);
+        } else expect(recogniseMeetingUrl(link.url)).toMatchObject({ provider: link.provider });
+      }),
+      { numRuns: 2000 },
+    );
+    // The property met links of both shapes, not only inputs that give none.
+    expect(links).toBeGreaterThan(400);
   });
 });
 
