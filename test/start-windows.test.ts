@@ -553,8 +553,11 @@ describe('child windows of the main page', () => {
       skipTaskbar: true,
     });
     expect(panel.isVisible()).toBe(false);
-    // Its page stays the blank one the main page fills.
+    // Its page stays the blank one the main page fills, and its frames load nothing but web pages.
     expect(panel.webContents.pageNavigates('https://example.com/')).toBe(false);
+    expect(panel.webContents.pageNavigates('file:///etc/passwd', { mainFrame: false })).toBe(false);
+    expect(panel.webContents.pageNavigates('data:text/html,hi', { mainFrame: false })).toBe(false);
+    expect(panel.webContents.pageNavigates(`${APP}/app/embed`, { mainFrame: false })).toBe(true);
 
     const windows = platform.windows.length;
     expect(page.pageOpensWindow('about:blank', panelRequest)).toEqual({ action: 'deny' });
