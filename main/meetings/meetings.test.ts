@@ -196,8 +196,11 @@ describe('where the reminders show', () => {
     expect(cardWindowsUsable(os, env)).toBe(usable);
   });
 
-  it('on a Wayland desktop the card comes as a notification that stays, with Join and Snooze', async () => {
-    const { platform, signIn } = setUp({ env: { XDG_SESSION_TYPE: 'wayland' }, items: [standup] });
+  it('on a Wayland desktop the card comes as a notification that stays, joined by a click', async () => {
+    const { platform, signIn, entered, settle } = setUp({
+      env: { XDG_SESSION_TYPE: 'wayland' },
+      items: [standup],
+    });
     await signIn();
     expect(platform.windows).toEqual([]);
     expect(platform.notifications.map((n) => n.options)).toEqual([
@@ -211,6 +214,13 @@ describe('where the reminders show', () => {
         timeoutType: 'never',
       }),
     ]);
+    // Linux shows no buttons: Join and Snooze are not there to press, and a click joins.
+    const notice = platform.notifications[0]!;
+    expect(notice.buttons).toEqual([]);
+    expect(notice.pressButton(0)).toBe(false);
+    notice.click();
+    await settle();
+    expect(entered).toEqual(['/team-sync']);
   });
 
   it.each<[string, Setup, 'window' | 'notification']>([
