@@ -193,6 +193,9 @@ describe('windows a page opens', () => {
     const opened = await page.evaluate(() => window.open('/next', 'kivro-panel') !== null);
     await popup;
     await expect.poll(() => created.length).toBe(1);
+    // The same name again navigates that window: nothing new is asked or opened, and the link's window
+    // that follows is not taken for it.
+    expect(await page.evaluate(() => window.open('/next', 'kivro-panel') !== null)).toBe(true);
     const tab = page.waitForEvent('popup');
     await page.click('#tab');
     const refusedTab = await tab;
@@ -491,7 +494,8 @@ describe("a page's screen capture", () => {
       { video: { id: 'screen:1:0', name: 'Screen' }, audio: 'loopback' },
       { video: ['screen:1:0 live'], audio: 1 },
     ],
-    ['a refusal as not allowed', null, { error: 'NotAllowedError' }],
+    // Electron answers a refusal as a capture that did not start.
+    ['a refusal as a capture that did not start', null, { error: 'AbortError' }],
     [
       'a source the system does not offer as a capture that did not start',
       { video: { id: 'window:9:0', name: 'Gone' } },
@@ -504,6 +508,21 @@ describe("a page's screen capture", () => {
     await window.loadURL(`${origin}/next`);
 
     expect(await capture((await pageOf(window)).mainFrame(), { video: true, audio: true })).toEqual(expected);
+  });
+
+  it('asks the permission handler for "display-capture" first: a refusal there is not allowed', async () => {
+    platform.desktopCapturer.sources = [{ id: 'screen:1:0', name: 'Screen', display_id: '1' }];
+    const requests = handleWith(() => ({ video: { id: 'screen:1:0', name: 'Screen' } }));
+    const asked: string[] = [];
+    platform.session.setPermissionRequestHandler((_page, permission, callback) => {
+      asked.push(permission);
+      callback(false);
+    });
+    const window = probeWindow();
+    await window.loadURL(`${origin}/next`);
+    expect(await capture((await pageOf(window)).mainFrame())).toEqual({ error: 'NotAllowedError' });
+    expect(asked).toEqual(['display-capture']);
+    expect(requests).toEqual([]);
   });
 
   it('refuses without a handler as not supported, and a request without video before any handler', async () => {

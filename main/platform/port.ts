@@ -513,9 +513,13 @@ export interface PortDisplayMediaRequest {
   readonly audioRequested: boolean;
 }
 
-/** What a request is granted: a capture source as video and, optionally, the system's sound. */
+/**
+ * What a request is granted: a capture source as video and, optionally, the system's sound. The video is
+ * required: the page always asks for it, and a grant without it throws ("Video was requested, but no
+ * video stream was provided").
+ */
 export interface PortDisplayMediaGrant {
-  video?: { id: string; name: string };
+  video: { id: string; name: string };
   audio?: 'loopback';
 }
 

@@ -268,6 +268,8 @@ export class ChromiumWebContents extends FakeWebContents {
   private deliveries: Promise<unknown> = Promise.resolve();
   /** Reloads of the shell's not yet committed: their commit keeps the history entry. */
   private reloading = 0;
+  /** The windows this page opened by name: a later `window.open` of that name navigates them instead. */
+  private readonly namedChildren = new Map<string, FakeWindow>();
   /** What the window-open handler allowed, waiting for Chromium's new page. */
   private readonly allowedOpens: {
     details: Electron.HandlerDetails;
@@ -730,6 +732,9 @@ export class ChromiumWebContents extends FakeWebContents {
     } catch {
       return false;
     }
+    // A window of that name is open already: Chromium navigates it, and no new window is asked for.
+    const named = this.namedChildren.get(frameName);
+    if (named !== undefined && !named.isDestroyed()) return true;
     const details: Electron.HandlerDetails = {
       url: target,
       frameName,
@@ -773,12 +778,25 @@ export class ChromiumWebContents extends FakeWebContents {
   }
 
   /**
-   * Chromium opened a window for the page: one its `window.open` had the handler allow, or one a link
-   * opened (target _blank), which is put to the handler now and closed again when refused.
+   * Chromium opened a window for the page: one its `window.open` had the handler allow (told apart by the
+   * new page's name), or one a link opened (target _blank), which is put to the handler now and closed
+   * again when refused.
    */
   private popup(popup: Page): void {
+    void popup
+      .evaluate(() => window.name)
+      .catch(() => '')
+      .then((name) => this.adoptPopup(popup, name));
+  }
+
+  private adoptPopup(popup: Page, name: string): void {
+    if (this.destroyed || popup.isClosed()) return;
     const url = this.pageHost.toCore(popup.url());
-    let allowed = this.allowedOpens.shift();
+    const unnamed = (frameName: string) => frameName === '' || frameName === '_blank';
+    const at = this.allowedOpens.findIndex(({ details }) =>
+      name === '' ? unnamed(details.frameName) : details.frameName === name,
+    );
+    let allowed = at < 0 ? undefined : this.allowedOpens.splice(at, 1)[0];
     if (allowed === undefined) {
       const details: Electron.HandlerDetails = {
         url,
@@ -802,6 +820,7 @@ export class ChromiumWebContents extends FakeWebContents {
       ...(response.action === 'allow' ? (response.overrideBrowserWindowOptions ?? {}) : {}),
     };
     const child = this.pageHost.adopt(popup, url, options);
+    if (!unnamed(details.frameName)) this.namedChildren.set(details.frameName, child);
     this.emit('did-create-window', child, {
       url: details.url,
       frameName: details.frameName,

@@ -225,7 +225,7 @@ function originOf(url: string): string {
 /** What the capture fake needs of the fake platform. */
 interface CaptureHost {
   readonly app: { isReady(): boolean };
-  readonly session: { displayMediaRequestHandler: unknown };
+  readonly session: { displayMediaRequestHandler: unknown; permissionRequestHandler: unknown };
   readonly systemPreferences: { mediaAccess: Record<string, string> };
 }
 
@@ -243,10 +243,12 @@ export class FakeCapture {
   }
 
   /**
-   * The page calls `getDisplayMedia`: the session's handler gets the request and a callback. Like Electron,
-   * the callback is a one-shot, a grant throws when the requesting page is gone by then, and a video that
-   * is no capture source throws. A refusal fails the page's capture as not allowed; a grant of a source the
-   * system does not offer (or of no video) fails it as a capture that did not start.
+   * The page calls `getDisplayMedia`. Like Electron, the session's permission request handler is asked
+   * for "display-capture" first (none set grants it): a refusal fails the page's capture as not allowed,
+   * and the display-media handler never hears of it. Then that handler gets the request and a callback.
+   * The callback is a one-shot; a grant throws when the requesting page is gone by then, when its video
+   * is no capture source, or when video was asked and the grant has none. A refusal (null) fails the
+   * page's capture as one that did not start, as does a grant of a source the system does not offer.
    */
   request(page: PortWebContents | null, options: FakeCaptureRequestOptions = {}): FakeCaptureAnswer {
     const handler = this.host.session.displayMediaRequestHandler as PortDisplayMediaHandler | null;
@@ -261,36 +263,59 @@ export class FakeCapture {
     }
     const answer = new FakeCaptureAnswer();
     const notStarted = { error: 'AbortError', message: 'Error starting capture' } as const;
-    handler(
-      {
-        frame,
-        securityOrigin: options.origin ?? (page ? originOf(frameUrl) : ''),
-        videoRequested: options.video ?? true,
-        audioRequested: options.audio ?? false,
+    const videoRequested = options.video ?? true;
+    const askHandler = (): void =>
+      handler(
+        {
+          frame,
+          securityOrigin: options.origin ?? (page ? originOf(frameUrl) : ''),
+          videoRequested,
+          audioRequested: options.audio ?? false,
+        },
+        (streams) => {
+          answer.calls.push(streams);
+          if (answer.calls.length > 1) throw new Error('the display-media callback was already called');
+          if (streams === null) {
+            answer.gave(notStarted);
+            return;
+          }
+          const video: unknown = streams.video;
+          if (video !== undefined && (typeof video !== 'object' || video === null || !hasId(video))) {
+            answer.gave(notStarted);
+            throw new TypeError('video must be a WebFrameMain or DesktopCapturerSource');
+          }
+          if (video === undefined && videoRequested) {
+            answer.gave(notStarted);
+            throw new TypeError('Video was requested, but no video stream was provided');
+          }
+          if (streams.video && page?.isDestroyed()) {
+            answer.gave(notStarted);
+            throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+          }
+          const granted = streams.video;
+          if (granted === undefined || !this.capturer.sources.some((source) => source.id === granted.id)) {
+            answer.gave(notStarted);
+            return;
+          }
+          answer.gave({ source: { id: granted.id, name: granted.name }, audio: streams.audio !== undefined });
+        },
+      );
+    const permission = this.host.session.permissionRequestHandler as PermissionRequestHandler | null;
+    if (page === null || typeof permission !== 'function') {
+      askHandler();
+      return answer;
+    }
+    let decided = false;
+    permission(
+      page,
+      'display-capture',
+      (granted) => {
+        if (decided) return;
+        decided = true;
+        if (granted) askHandler();
+        else answer.gave({ error: 'NotAllowedError', message: 'Permission denied' });
       },
-      (streams) => {
-        answer.calls.push(streams);
-        if (answer.calls.length > 1) throw new Error('the display-media callback was already called');
-        if (streams === null) {
-          answer.gave({ error: 'NotAllowedError', message: 'Permission denied' });
-          return;
-        }
-        const video: unknown = streams.video;
-        if (video !== undefined && (typeof video !== 'object' || video === null || !hasId(video))) {
-          answer.gave(notStarted);
-          throw new TypeError('video must be a WebFrameMain or DesktopCapturerSource');
-        }
-        if (streams.video && page?.isDestroyed()) {
-          answer.gave(notStarted);
-          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-        }
-        const granted = streams.video;
-        if (granted === undefined || !this.capturer.sources.some((source) => source.id === granted.id)) {
-          answer.gave(notStarted);
-          return;
-        }
-        answer.gave({ source: { id: granted.id, name: granted.name }, audio: streams.audio !== undefined });
-      },
+      { isMainFrame: frameUrl === pageUrl, requestingUrl: frameUrl },
     );
     return answer;
   }
@@ -307,6 +332,13 @@ export class FakeCapture {
         : () => void (this.host.systemPreferences.mediaAccess['screen'] = afterAttempt);
   }
 }
+
+type PermissionRequestHandler = (
+  page: PortWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { isMainFrame: boolean; requestingUrl: string },
+) => void;
 
 function hasId(video: object): video is { id: string; name: string } {
   const { id, name } = video as { id?: unknown; name?: unknown };

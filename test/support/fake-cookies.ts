@@ -3,8 +3,12 @@
  * normalised with a leading dot, host-only cookies, expired cookies neither kept nor returned, removals and
  * expiry announced with their causes, and the cookies that answers set through the session's network.
  *
- * Left out: eviction by count or size, the public-suffix check on Domain attributes, SameSite and
- * partitioned cookies in requests, cookie prefixes (`__Host-`, `__Secure-`), writing to disk.
+ * A Domain attribute that is a public suffix is refused (RFC 6265 5.3, step 5): a cookie for all of
+ * "com" or "co.uk" is never kept, unless the host is that very name, which makes it host-only.
+ *
+ * Left out: eviction by count or size, the whole public-suffix list (every single label and a few common
+ * suffixes of two labels stand for it), SameSite and partitioned cookies in requests, cookie prefixes
+ * (`__Host-`, `__Secure-`), writing to disk.
  */
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
@@ -29,6 +33,29 @@ function defaultPath(url: URL): string {
   if (!path.startsWith('/')) return '/';
   const last = path.lastIndexOf('/');
   return last <= 0 ? '/' : path.slice(0, last);
+}
+
+/** Suffixes of more than one label under which anyone may register a name (a few of the public list). */
+const PUBLIC_SUFFIXES = new Set([
+  'co.uk',
+  'org.uk',
+  'ac.uk',
+  'com.au',
+  'co.jp',
+  'com.br',
+  'co.nz',
+  'github.io',
+  'netlify.app',
+  'vercel.app',
+  'herokuapp.com',
+  'appspot.com',
+  'blogspot.com',
+  'cloudfront.net',
+  'azurewebsites.net',
+]);
+
+function isPublicSuffix(domain: string): boolean {
+  return !domain.includes('.') || PUBLIC_SUFFIXES.has(domain);
 }
 
 function domainMatches(host: string, domain: string): boolean {
@@ -160,17 +187,21 @@ export class FakeCookies extends EventEmitter<EventArgs<CookieEvents>> implement
   private store(url: URL, wish: CookieWish): string | null {
     const host = url.hostname.toLowerCase();
     let domain = host;
+    let hostOnly = wish.domain === undefined;
     if (wish.domain !== undefined) {
       const asked = wish.domain.toLowerCase();
       if (!domainMatches(host, asked)) return 'The cookie was set with an invalid Domain attribute.';
-      domain = `.${asked}`;
+      if (isPublicSuffix(asked)) {
+        if (asked !== host) return 'The cookie was set with an invalid Domain attribute.';
+        hostOnly = true;
+      } else domain = `.${asked}`;
     }
     if (wish.secure && !trustworthy(url)) return 'The cookie was set with Secure from an insecure URL.';
     const cookie: Electron.Cookie = {
       name: wish.name,
       value: wish.value,
       domain,
-      hostOnly: wish.domain === undefined,
+      hostOnly,
       path: wish.path ?? defaultPath(url),
       secure: wish.secure,
       httpOnly: wish.httpOnly,

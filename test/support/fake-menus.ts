@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import type * as Electron from 'electron';
 import type {
+  MenuEvents,
   OsName,
   PortImages,
   PortMenu,
@@ -22,8 +23,9 @@ import type {
   PortTray,
   PortWebContents,
   PortWindow,
+  TrayEvents,
 } from '../../main/platform/port';
-import { FakeEvent } from './fake-platform';
+import { FakeEvent, type EventArgs } from './fake-events';
 
 // ---------------------------------------------------------------------------------------------------
 // Pictures
@@ -260,7 +262,7 @@ export class FakeMenuItem {
   }
 }
 
-export class FakeMenu extends EventEmitter implements PortMenu {
+export class FakeMenu extends EventEmitter<EventArgs<MenuEvents>> implements PortMenu {
   readonly items: FakeMenuItem[];
   constructor(
     template: readonly PortMenuItemOptions[],
@@ -311,7 +313,11 @@ export class FakeMenu extends EventEmitter implements PortMenu {
 
 let nextTrayId = 1;
 
-export class FakeTray extends EventEmitter implements PortTray {
+/**
+ * The tray icon. Once destroyed every method but `isDestroyed` throws, as Electron's does ("Tray is
+ * destroyed"); a second `destroy()` does nothing.
+ */
+export class FakeTray extends EventEmitter<EventArgs<TrayEvents>> implements PortTray {
   readonly id = nextTrayId++;
   image: FakeNativeImage | string;
   toolTip = '';
@@ -332,21 +338,28 @@ export class FakeTray extends EventEmitter implements PortTray {
     this.image = image as FakeNativeImage;
   }
 
+  private assertAlive(): void {
+    if (this.destroyed) throw new TypeError('Tray is destroyed');
+  }
   setToolTip(toolTip: string): void {
+    this.assertAlive();
     this.toolTip = toolTip;
   }
   /** macOS only: elsewhere the title is not shown (and not kept). */
   setTitle(title: string, options?: Electron.TitleOptions): void {
+    this.assertAlive();
     if (this.os !== 'darwin') return;
     this.title = title;
     this.titleOptions = options;
     this.titles.push(title);
   }
   setContextMenu(menu: PortMenu | null): void {
+    this.assertAlive();
     this.menuSets += 1;
     this.contextMenu = menu as FakeMenu | null;
   }
   setImage(image: PortNativeImage | string): void {
+    this.assertAlive();
     this.image = image as FakeNativeImage | string;
   }
   destroy(): void {
@@ -359,19 +372,20 @@ export class FakeTray extends EventEmitter implements PortTray {
   // Test hooks: the person's pointer, with the events each system has. ----------------------------
 
   clicks(): void {
+    if (this.destroyed) return;
     this.emit('click', keyboardEvent(), bounds(), { x: 0, y: 0 });
   }
   /** macOS and Windows. */
   rightClicks(): void {
-    if (this.os !== 'linux') this.emit('right-click', keyboardEvent(), bounds());
+    if (this.os !== 'linux' && !this.destroyed) this.emit('right-click', keyboardEvent(), bounds());
   }
   /** macOS and Windows. */
   hovers(): void {
-    if (this.os !== 'linux') this.emit('mouse-enter', keyboardEvent(), { x: 0, y: 0 });
+    if (this.os !== 'linux' && !this.destroyed) this.emit('mouse-enter', keyboardEvent(), { x: 0, y: 0 });
   }
   /** macOS. */
   pressed(): void {
-    if (this.os === 'darwin') this.emit('mouse-down', keyboardEvent(), { x: 0, y: 0 });
+    if (this.os === 'darwin' && !this.destroyed) this.emit('mouse-down', keyboardEvent(), { x: 0, y: 0 });
   }
   /** The tray's menu opens (a click on macOS and Linux, a right click on Windows). */
   opensMenu(): void {

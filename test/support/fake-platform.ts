@@ -171,6 +171,8 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
       this.willQuit();
       return;
     }
+    // macOS asks its windows newest first, the others oldest first.
+    if (this.os === 'darwin') windows.reverse();
     for (const window of windows) if (!window.isDestroyed()) window.close();
   }
   /** A window refused to close: "Once a beforeunload handler has prevented the closing, we think the quit is cancelled too." */
@@ -194,11 +196,16 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
     this.quitted = true;
     this.emit('quit', new FakeEvent(), 0);
   }
-  /** "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
+  /**
+   * "Exits immediately with exitCode. ... All windows will be closed immediately without asking the user,
+   * and the before-quit and will-quit events will not be emitted." `quit` is, with the exit code.
+   */
   exit(exitCode?: number): void {
+    if (this.quitted) return;
     this.exitCode = exitCode ?? 0;
     this.quitted = true;
     for (const window of this.platform.liveWindows()) window.destroy();
+    this.emit('quit', new FakeEvent(), this.exitCode);
   }
   focus(): void {
     this.focusCalls += 1;
@@ -513,7 +520,7 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
     return this.browserNavigation(url, 'load');
   }
   /** The session whose `will-download` a download started here reaches (set for the platform's windows). */
-  downloadSession: EventEmitter | null = null;
+  downloadSession: EventEmitter<EventArgs<SessionEvents>> | null = null;
   /** Electron starts the download a moment later; the fake at once, named after the URL's last segment. */
   downloadURL(url: string): void {
     this.assertAlive();
@@ -1299,7 +1306,10 @@ export interface FakeSender {
   frameUrl?: string | null;
 }
 
-export class FakeIpcMain extends EventEmitter implements PortIpcMain {
+/** Each channel's listeners take the message's event first, then what the page sent. */
+type PageMessages = Record<string, [event: PortIpcEvent, ...args: unknown[]]>;
+
+export class FakeIpcMain extends EventEmitter<PageMessages> implements PortIpcMain {
   readonly handlers = new Map<string, (event: PortIpcInvokeEvent, ...args: unknown[]) => unknown>();
 
   handle(channel: string, listener: (event: PortIpcInvokeEvent, ...args: unknown[]) => unknown): void {
@@ -1346,6 +1356,39 @@ export class FakeIpcMain extends EventEmitter implements PortIpcMain {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
+/** Node's network error codes as the names Chromium's network stack gives them. */
+const NET_ERROR_NAMES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
+};
+
+/** A failed request as the platform's fetch rejects it: an Error named after the network error. */
+function netError(error: unknown): unknown {
+  if (error instanceof Error && error.name === 'AbortError') return error;
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  return new Error(NET_ERROR_NAMES[code] ?? 'net::ERR_FAILED');
+}
+
+/**
+ * The answer's headers as Electron's fetch hands them over: it copies the response's headers one name at
+ * a time and joins a repeated one with ", ", `Set-Cookie` included, so `getSetCookie()` gives one line.
+ */
+function joinedHeaders(headers: Headers): Headers {
+  const joined = new Headers();
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') joined.set(name, value);
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) joined.set('set-cookie', cookies.join(', '));
+  return joined;
+}
+
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type DisplayMediaRequestHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
@@ -1374,7 +1417,8 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
    * fails, and "manual" fails too ("the redirection will be cancelled unless request.followRedirect is
    * invoked synchronously during the redirect event", which fetch never does): Node's fetch would hand back
    * the 3xx answer instead. The answer is a new Response ("The .type and .url values of the returned
-   * Response object are incorrect").
+   * Response object are incorrect") whose repeated headers are joined (see `joinedHeaders`); a request that
+   * reaches no server rejects with the network error's name ("net::ERR_CONNECTION_REFUSED").
    */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input, init);
@@ -1387,7 +1431,12 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
       const cookie = withCookies ? this.cookies.headerFor(url) : '';
       if (cookie !== '' && !headers.has('cookie')) headers.set('cookie', cookie);
       if (!headers.has('user-agent')) headers.set('user-agent', this.userAgent);
-      const answer = await fetch(url, { method, headers, body, redirect: 'manual', signal: request.signal });
+      let answer: Response;
+      try {
+        answer = await fetch(url, { method, headers, body, redirect: 'manual', signal: request.signal });
+      } catch (error) {
+        throw netError(error);
+      }
       if (withCookies)
         for (const line of answer.headers.getSetCookie()) this.cookies.setFromResponse(url, line);
       const location = answer.headers.get('location');
@@ -1407,7 +1456,7 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
       return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : answer.body, {
         status: answer.status,
         statusText: answer.statusText,
-        headers: answer.headers,
+        headers: joinedHeaders(answer.headers),
       });
     }
   }
@@ -1640,23 +1689,67 @@ export class FakeNativeTheme extends EventEmitter<EventArgs<NativeThemeEvents>> 
   }
 }
 
+const MODIFIERS = new Set(
+  'command cmd control ctrl commandorcontrol cmdorctrl alt option altgr shift super meta'.split(' '),
+);
+const NAMED_KEYS = new Set(
+  [
+    'plus space tab capslock numlock scrolllock backspace delete insert return enter up down left right',
+    'home end pageup pagedown escape esc volumeup volumedown volumemute medianexttrack',
+    'mediaprevioustrack mediastop mediaplaypause printscreen numdec numadd numsub nummult numdiv',
+  ]
+    .join(' ')
+    .split(' '),
+);
+
+/** Electron's accelerator grammar: modifiers joined by "+" and one key, without regard to case. */
+export function isAccelerator(accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  // "Plus" stands for the key itself; a literal "+" key is written as the last, empty part.
+  if (parts.length > 1 && parts.at(-1) === '' && parts.at(-2) === '') parts.splice(-2, 2, '+');
+  const key = parts.pop()?.toLowerCase() ?? '';
+  if (!parts.every((part) => MODIFIERS.has(part.toLowerCase()))) return false;
+  return (
+    /^[a-z0-9]$/.test(key) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(key) ||
+    /^num[0-9]$/.test(key) ||
+    /^[)!@#$%^&*(:;+=<,_\->.?/~`{\][|\\}"']$/.test(key) ||
+    NAMED_KEYS.has(key)
+  );
+}
+
+/**
+ * The system-wide shortcuts. "The globalShortcut module ... should not be used until the ready event of
+ * the app module is emitted": before it every call throws, as does an accelerator Electron cannot read.
+ */
 export class FakeGlobalShortcut {
   /** The accelerators registered now, with their callbacks. */
   readonly registered = new Map<string, () => void>();
   /** Accelerators another program holds: registering them fails, as in Electron. */
   readonly taken = new Set<string>();
+  constructor(private readonly isReady: () => boolean = () => true) {}
+
+  private check(accelerator?: string): void {
+    if (!this.isReady()) throw new Error('globalShortcut cannot be used before the app is ready');
+    if (accelerator !== undefined && !isAccelerator(accelerator))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${accelerator}`);
+  }
   register(accelerator: string, callback: () => void): boolean {
+    this.check(accelerator);
     if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
   }
   unregister(accelerator: string): void {
+    this.check(accelerator);
     this.registered.delete(accelerator);
   }
   unregisterAll(): void {
+    this.check();
     this.registered.clear();
   }
   isRegistered(accelerator: string): boolean {
+    this.check(accelerator);
     return this.registered.has(accelerator);
   }
   /** Test hook: the person presses the accelerator. */
@@ -1802,7 +1895,7 @@ export class FakePlatform implements Platform {
   readonly systemPreferences = new FakeSystemPreferences();
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly nativeTheme = new FakeNativeTheme();
-  readonly globalShortcut = new FakeGlobalShortcut();
+  readonly globalShortcut = new FakeGlobalShortcut(() => this.app.isReady());
   readonly fakeScreen: FakeScreen;
   readonly session = new FakeSession();
   readonly protocol: FakeProtocol;

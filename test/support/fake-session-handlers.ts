@@ -11,12 +11,21 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type * as Electron from 'electron';
-import type { PortDownloadItem, PortProtocol, PortWebContents } from '../../main/platform/port';
-import { FakeEvent, later } from './fake-events';
+import type {
+  DownloadItemEvents,
+  PortDownloadItem,
+  PortProtocol,
+  PortWebContents,
+  SessionEvents,
+} from '../../main/platform/port';
+import { FakeEvent, later, type EventArgs } from './fake-events';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
-export class FakeDownloadItem extends EventEmitter implements PortDownloadItem {
+export class FakeDownloadItem
+  extends EventEmitter<EventArgs<DownloadItemEvents>>
+  implements PortDownloadItem
+{
   savePath = '';
   receivedBytes = 0;
   state: DownloadState = 'progressing';
@@ -97,18 +106,21 @@ export interface StartDownload {
   url?: string;
   totalBytes?: number;
   /** The page that started it. */
-  from?: PortWebContents;
+  from: PortWebContents;
 }
 
 /** A page starts a download: the session emits `will-download`; a listener may cancel it by preventing it. */
-export function startDownload(session: EventEmitter, options: StartDownload): FakeDownloadItem {
+export function startDownload(
+  session: EventEmitter<EventArgs<SessionEvents>>,
+  options: StartDownload,
+): FakeDownloadItem {
   const item = new FakeDownloadItem(
     options.filename,
     options.url ?? `https://files.kivro.test/${encodeURIComponent(options.filename)}`,
     options.totalBytes ?? 0,
   );
   const event = new FakeEvent();
-  session.emit('will-download', event, item, options.from ?? null);
+  session.emit('will-download', event, item, options.from);
   item.sealed();
   if (event.defaultPrevented) item.cancel();
   else if (item.savePath === '') item.askedWithDialog = true;
