@@ -5,7 +5,13 @@
  */
 import { describe, expect, it } from 'vitest';
 import { FakeService } from './support/fake-service';
-import { FakeEvent, FakePlatform, fakeDisplay, type FakeWebContents } from './support/fake-platform';
+import {
+  FakeEvent,
+  FakePlatform,
+  fakeDisplay,
+  isAccelerator,
+  type FakeWebContents,
+} from './support/fake-platform';
 
 /** Every navigation event of the page, as "event url" (with the frame when it is not the main one). */
 function record(page: FakeWebContents): string[] {
@@ -158,16 +164,32 @@ describe('quitting', () => {
   });
 });
 
-describe('destroyed windows and pages', () => {
-  it('throw on every method and property but isDestroyed', async () => {
-    const { win, page } = await loadedPage();
+describe('destroyed windows, pages and trays', () => {
+  it('throw on every method and property but isDestroyed and id; a second destroy does nothing', async () => {
+    const { platform, win, page } = await loadedPage();
+    const [windowId, pageId] = [win.id, page.id];
     win.destroy();
     expect(win.isDestroyed()).toBe(true);
-    for (const access of [() => win.id, () => win.webContents, () => win.isVisible(), () => win.destroy()]) {
-      expect(access).toThrow('Object has been destroyed');
-    }
-    expect(() => page.getURL()).toThrow('Object has been destroyed');
-    expect(page.isDestroyed()).toBe(true);
+    const calls = [
+      () => win.webContents,
+      () => win.isVisible(),
+      () => win.removeMenu(),
+      () => win.setProgressBar(0.5),
+      () => page.getURL(),
+    ];
+    for (const call of calls) expect(call).toThrow('Object has been destroyed');
+    expect([win.id, page.id, page.isDestroyed()]).toEqual([windowId, pageId, true]);
+    let closed = 0;
+    win.on('closed', () => void (closed += 1));
+    win.destroy();
+    expect(closed).toBe(0);
+
+    const tray = platform.menus.createTray(platform.menus.images.createEmpty());
+    tray.destroy();
+    tray.destroy();
+    expect(tray.isDestroyed()).toBe(true);
+    expect(() => tray.setToolTip('Kivro')).toThrow('Tray is destroyed');
+    expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
   });
 });
 
@@ -213,6 +235,36 @@ describe('the session', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('hands over repeated Set-Cookie lines joined, as Electron does, and names network errors', async () => {
+    const service = await FakeService.start();
+    try {
+      service.route('GET', '/two', (_request, response) =>
+        response.writeHead(200, { 'Set-Cookie': ['a=1; Path=/', 'b=2; Path=/'] }).end(),
+      );
+      const { session } = new FakePlatform();
+      const answer = await session.fetch(`${service.origin}/two`);
+      expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/, b=2; Path=/']);
+      // The store itself took both.
+      expect(session.cookies.headerFor(`${service.origin}/`)).toBe('a=1; b=2');
+      const closed = service.origin;
+      await service.close();
+      await expect(session.fetch(`${closed}/two`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
+    } finally {
+      await service.close().catch(() => undefined);
+    }
+  });
+
+  it('refuses a cookie for a whole public suffix, unless the host is that name', async () => {
+    const { cookies } = new FakePlatform().session;
+    for (const domain of ['uk', 'co.uk'])
+      await expect(
+        cookies.set({ url: 'https://app.kivro.co.uk/', name: 'x', value: '1', domain }),
+      ).rejects.toThrow('invalid Domain attribute');
+    cookies.setFromResponse('https://app.kivro.test/', 'y=1; Domain=test');
+    cookies.setFromResponse('https://localhost/', 'z=1; Domain=localhost');
+    expect(cookies.jar.map((c) => [c.name, c.domain, c.hostOnly])).toEqual([['z', 'localhost', true]]);
   });
 
   it('normalises cookie domains, finds subdomains by domain, and never keeps an expired cookie', async () => {
@@ -293,23 +345,213 @@ describe('events of one system', () => {
 });
 
 describe('notifications', () => {
-  it('are shown after show() returns, and announce a close only on Windows', async () => {
-    for (const [os, closes] of [
-      ['linux', false],
-      ['darwin', false],
-      ['win32', true],
-    ] as const) {
-      const platform = new FakePlatform({ os });
-      const notice = platform.createNotification({ title: 'x' });
-      const heard: string[] = [];
-      notice.on('show', () => void heard.push('show'));
-      notice.on('close', () => void heard.push('close'));
-      notice.show();
-      notice.close();
-      expect(heard).toEqual([]);
-      await platform.settle();
-      expect(heard).toEqual(closes ? ['show', 'close'] : ['show']);
-    }
+  // What is heard at once from show(), then from close() at once, then once the platform has settled.
+  it.each([
+    ['linux', ['show'], ['show'], ['show']],
+    ['darwin', [], ['show', 'close'], ['show', 'close']],
+    ['win32', [], ['show'], ['show', 'close']],
+  ] as const)('on %s tell of show and close as the system does', async (os, atShow, atClose, settled) => {
+    const platform = new FakePlatform({ os });
+    const notice = platform.createNotification({ title: 'x' });
+    const heard: string[] = [];
+    notice.on('show', () => void heard.push('show'));
+    notice.on('close', () => void heard.push('close'));
+    notice.show();
+    expect(heard).toEqual(atShow);
+    await platform.settle();
+    notice.close();
+    expect(heard).toEqual(atClose);
+    await platform.settle();
+    expect(heard).toEqual(settled);
+  });
+
+  it('are shown anew by a second show(), which dismisses the first', async () => {
+    const platform = new FakePlatform({ os: 'darwin' });
+    const notice = platform.createNotification({ title: 'x' });
+    const heard: string[] = [];
+    notice.on('show', () => void heard.push('show'));
+    notice.on('close', () => void heard.push('close'));
+    notice.show();
+    await platform.settle();
+    notice.show();
+    await platform.settle();
+    expect(heard).toEqual(['show', 'close', 'show']);
+    expect([notice.replaced, notice.onScreen]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['linux', []],
+    ['darwin', ['Join', 'Snooze']],
+    ['win32', ['Join', 'Snooze']],
+  ] as const)('have buttons to press on %s: %j', (os, buttons) => {
+    const platform = new FakePlatform({ os });
+    const notice = platform.createNotification({
+      title: 'x',
+      actions: [
+        { type: 'button', text: 'Join' },
+        { type: 'button', text: 'Snooze' },
+      ],
+    });
+    const pressed: number[] = [];
+    notice.on('action', (_event, index) => void pressed.push(index));
+    expect(notice.buttons).toEqual(buttons);
+    expect(notice.pressButton(1)).toBe(buttons.length > 0);
+    expect(pressed).toEqual(buttons.length > 0 ? [1] : []);
+  });
+});
+
+describe('windows on Wayland and on Linux', () => {
+  it('on Wayland cannot be kept on top, shown inactive, placed, raised or blurred', () => {
+    const platform = new FakePlatform({ wayland: true });
+    platform.app.emitReady();
+    const win = platform.createWindow({ show: false, x: 10, y: 10 });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.showInactive();
+    win.center();
+    win.setPosition(300, 200);
+    win.moveTop();
+    expect([win.isAlwaysOnTop(), win.visible, win.bounds.x, win.bounds.y, win.raised]).toEqual([
+      false,
+      false,
+      10,
+      10,
+      0,
+    ]);
+    win.show();
+    win.blur();
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+    ['win32', true],
+  ] as const)('on %s take content protection, focusability and the taskbar: %s', (os, taken) => {
+    const win = new FakePlatform({ os }).createWindow({});
+    win.setContentProtection(true);
+    win.setFocusable(false);
+    win.setSkipTaskbar(true);
+    expect([win.contentProtection, win.focusable, win.skipTaskbar]).toEqual([taken, !taken, taken]);
+  });
+
+  it('on Linux a hidden or minimised window takes no focus', () => {
+    const win = new FakePlatform({ os: 'linux' }).createWindow({ show: false });
+    win.focus();
+    expect(win.isFocused()).toBe(false);
+    win.show();
+    win.minimize();
+    win.focus();
+    expect(win.isFocused()).toBe(false);
+    win.restore();
+    win.focus();
+    expect(win.isFocused()).toBe(true);
+  });
+});
+
+describe('the power monitor', () => {
+  it.each([
+    ['linux', ['resume', 'suspend', 'shutdown']],
+    ['darwin', ['resume', 'suspend', 'unlock-screen', 'on-ac', 'on-battery', 'shutdown']],
+    ['win32', ['resume', 'suspend', 'unlock-screen', 'on-ac']],
+  ] as const)('on %s tells only the events the system has', (os, events) => {
+    const platform = new FakePlatform({ os });
+    platform.app.emitReady();
+    const power = platform.powerMonitor();
+    const heard: string[] = [];
+    for (const name of ['resume', 'suspend', 'unlock-screen', 'on-ac', 'on-battery', 'shutdown'] as const)
+      power.on(name, () => void heard.push(name));
+    power.resumes();
+    power.suspends();
+    power.unlocksScreen();
+    power.pluggedIn();
+    power.onBattery();
+    power.shutsDown();
+    expect(heard).toEqual(events);
+  });
+});
+
+describe('screen capture requests', () => {
+  it('ask the permission handler for "display-capture" before the display-media handler', () => {
+    const platform = new FakePlatform();
+    platform.app.emitReady();
+    const page = platform.createPage();
+    const heard: string[] = [];
+    let allow = false;
+    platform.session.setPermissionRequestHandler((_page, permission, callback) => {
+      heard.push(permission);
+      callback(allow);
+    });
+    platform.session.setDisplayMediaRequestHandler((_request, callback) => {
+      heard.push('display media');
+      callback(null);
+    });
+    const refused = platform.capture.request(page);
+    allow = true;
+    const asked = platform.capture.request(page);
+    expect(heard).toEqual(['display-capture', 'display-capture', 'display media']);
+    return Promise.all([
+      expect(refused.page).resolves.toEqual({ error: 'NotAllowedError', message: 'Permission denied' }),
+      expect(asked.page).resolves.toEqual({ error: 'AbortError', message: 'Error starting capture' }),
+    ]);
+  });
+
+  it('throw at a grant without the video the page asked for', async () => {
+    const platform = new FakePlatform();
+    platform.app.emitReady();
+    let thrown: unknown = null;
+    platform.session.setDisplayMediaRequestHandler((_request, callback) => {
+      try {
+        callback({ audio: 'loopback' } as unknown as Parameters<typeof callback>[0]);
+      } catch (error) {
+        thrown = error;
+      }
+    });
+    const answer = platform.capture.request(platform.createPage());
+    expect(String(thrown)).toContain('Video was requested, but no video stream was provided');
+    expect(await answer.page).toMatchObject({ error: 'AbortError' });
+  });
+});
+
+describe('the app ending', () => {
+  it('exit() closes every window without asking and tells quit with the exit code', () => {
+    const platform = new FakePlatform();
+    const win = platform.createWindow({});
+    const heard: string[] = [];
+    for (const name of ['before-quit', 'will-quit'] as const)
+      platform.app.on(name, () => void heard.push(name));
+    platform.app.on('quit', (_event, code) => void heard.push(`quit ${code}`));
+    win.on('close', () => void heard.push('close'));
+    platform.app.exit(3);
+    expect(heard).toEqual(['quit 3']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['darwin', ['second', 'first']],
+    ['win32', ['first', 'second']],
+  ] as const)('quit() on %s asks the windows to close in this order: %j', (os, order) => {
+    const platform = new FakePlatform({ os });
+    const asked: string[] = [];
+    for (const name of ['first', 'second'])
+      platform.createWindow({}).on('close', () => void asked.push(name));
+    platform.app.quit();
+    expect(asked).toEqual(order);
+  });
+});
+
+describe('global shortcuts', () => {
+  it('throw before ready and on an accelerator the platform cannot read', () => {
+    const platform = new FakePlatform();
+    const { globalShortcut } = platform;
+    expect(() => globalShortcut.register('CommandOrControl+Shift+M', () => undefined)).toThrow(
+      'before the app is ready',
+    );
+    platform.app.emitReady();
+    expect(globalShortcut.register('CommandOrControl+Shift+M', () => undefined)).toBe(true);
+    for (const accelerator of ['Ctrl+Alt+Delete', 'Shift+F12', 'Alt+Plus', 'MediaPlayPause', 'Ctrl+,'])
+      expect(isAccelerator(accelerator)).toBe(true);
+    for (const bad of ['', 'Ctrl+', 'Hyper+M', 'Ctrl+Shift', 'M+Ctrl', 'F25'])
+      expect(() => globalShortcut.register(bad, () => undefined)).toThrow('conversion failure');
   });
 });
 

@@ -34,8 +34,15 @@ interface Pending {
 /** Lets the continuations of settled promises run. */
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function setup(options: { os?: OsName; inCall?: boolean; openRoom?: IncomingCallsDeps['openRoom'] } = {}) {
-  const platform = new FakePlatform({ os: options.os ?? 'linux' });
+function setup(
+  options: {
+    os?: OsName;
+    wayland?: boolean;
+    inCall?: boolean;
+    openRoom?: IncomingCallsDeps['openRoom'];
+  } = {},
+) {
+  const platform = new FakePlatform({ os: options.os ?? 'linux', wayland: options.wayland ?? false });
   platform.fakeScreen.displays = [
     fakeDisplay(7, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }),
     fakeDisplay(8, { x: 1440, y: 0, width: 1920, height: 1080 }),
@@ -142,6 +149,15 @@ describe('the ring window', () => {
     expect(win.shows).toEqual(['showInactive']);
     expect(win.isFocused()).toBe(false);
     expect(win.flashing).toBe(flashes);
+  });
+
+  it('on Wayland, which shows no window without activating it, shows with focus', () => {
+    const { calls, ringWindow } = setup({ wayland: true });
+    calls.update(ada);
+    const win = ringWindow();
+    win.firstPaint();
+    expect(win.isVisible()).toBe(true);
+    expect(win.shows).toEqual(['showInactive', 'show']);
   });
 
   it('lets its page neither navigate nor open windows', async () => {

@@ -268,6 +268,8 @@ export class IncomingCalls {
       win.once('ready-to-show', () => {
         if (win.isDestroyed()) return;
         win.showInactive();
+        // Wayland cannot show a window without activating it, and leaves it hidden: there it takes focus.
+        if (!win.isVisible()) win.show();
         if (this.deps.os !== 'darwin') win.flashFrame(true);
       });
       win.on('closed', () => {
