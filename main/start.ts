@@ -576,7 +576,10 @@ export class Core implements Glue {
         platform: platform.os,
         packaged: state.packaged,
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
-        configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
+        configure: () => {
+          if (!platform.app.configureWebAuthn) throw new Error('web authentication is not available');
+          platform.app.configureWebAuthn({ platformPasskeys: true });
+        },
       }),
       shareDrawings: false,
       panelWindow: panelWindowSwitch(platform.env),
@@ -613,7 +616,7 @@ export class Core implements Glue {
     const { app } = platform;
     const startedAtLogin =
       platform.argv.includes('--hidden') ||
-      (platform.os === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin);
+      (platform.os === 'darwin' && app.getLoginItemSettings?.().wasOpenedAtLogin === true);
     const firstPath = state.pendingDeepLink ?? '/app';
     state.pendingDeepLink = null;
     const startHidden = startedAtLogin && firstPath === '/app';
@@ -703,7 +706,7 @@ export function start(platform: Platform, options: StartOptions): Core | null {
   // Every page runs sandboxed, whatever its window asks for.
   app.enableSandbox();
   registerPageScheme(platform);
-  if (platform.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (platform.os === 'win32') app.setAppUserModelId?.(APP_USER_MODEL_ID);
   registerScheme(platform, packaged);
 
   const state: CoreState = {

@@ -190,6 +190,10 @@ describe('destroyed windows, pages and trays', () => {
     expect(tray.isDestroyed()).toBe(true);
     expect(() => tray.setToolTip('Kivro')).toThrow('Tray is destroyed');
     expect(() => tray.setContextMenu(null)).toThrow('Tray is destroyed');
+    // A box asked for over a window that is gone fails.
+    await expect(platform.dialog.showMessageBox(win, { message: 'x' })).rejects.toThrow(
+      'Object has been destroyed',
+    );
   });
 });
 
@@ -581,5 +585,17 @@ describe("the fake's emits", () => {
     // @ts-expect-error: the platform has no such event.
     page.emit('did-navigate-everywhere');
     expect(args.slice(0, 3)).toEqual(['https://app.test/', 200, 'OK']);
+
+    const platform = new FakePlatform({ os: 'darwin' });
+    platform.app.emitReady();
+    const tray = platform.menus.createTray(platform.menus.images.createEmpty());
+    // @ts-expect-error: a tray click gives the keyboard state, the bounds and the position.
+    tray.emit('click');
+    // @ts-expect-error: a menu tells that it shows, nothing else.
+    platform.menus.buildMenu([]).emit('menu-will-open', new FakeEvent());
+    // @ts-expect-error: the power monitor's resume carries nothing.
+    platform.powerMonitor().emit('resume', new FakeEvent());
+    // @ts-expect-error: a page message's listeners take the event first.
+    platform.ipc.emit('kivro:any', 'not an event');
   });
 });

@@ -263,7 +263,7 @@ export class IncomingCalls {
     this.winCallId = this.call?.id ?? null;
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
       lockShellPage(win.webContents);
       win.once('ready-to-show', () => {
         if (win.isDestroyed()) return;

@@ -484,7 +484,7 @@ export class MainWindow {
     );
     if (y === this.trafficLightY) return;
     try {
-      win.setWindowButtonPosition({ x: MAC_BUTTONS_X, y });
+      win.setWindowButtonPosition?.({ x: MAC_BUTTONS_X, y });
       this.trafficLightY = y;
     } catch {
       // The buttons stay where they were.
@@ -526,7 +526,7 @@ export class MainWindow {
     const hex = hexColour(colour);
     if (hex === this.overlayColour) return;
     try {
-      win.setTitleBarOverlay({ color: hex, symbolColor: symbolColour(colour), height: WIN_OVERLAY_HEIGHT });
+      win.setTitleBarOverlay?.({ color: hex, symbolColor: symbolColour(colour), height: WIN_OVERLAY_HEIGHT });
       this.overlayColour = hex;
     } catch {
       // The title bar keeps its colour.

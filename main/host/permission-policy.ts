@@ -169,9 +169,12 @@ export class PermissionPolicy {
     let granted: boolean[];
     let after: MediaStatus[];
     try {
-      before = devices.map((device) => prefs.getMediaAccessStatus(device));
-      granted = await Promise.all(devices.map((device) => prefs.askForMediaAccess(device)));
-      after = devices.map((device) => prefs.getMediaAccessStatus(device));
+      const status = (device: MediaDevice): MediaStatus => prefs.getMediaAccessStatus?.(device) ?? 'unknown';
+      before = devices.map(status);
+      granted = await Promise.all(
+        devices.map((device) => prefs.askForMediaAccess?.(device) ?? Promise.resolve(false)),
+      );
+      after = devices.map(status);
     } catch (error) {
       this.deps.log('warn', 'the system did not answer for media access', { error });
       answer(false);
@@ -188,7 +191,9 @@ export class PermissionPolicy {
     const outcomes: DeviceOutcome[] = [];
     try {
       for (const device of devices)
-        outcomes.push(windowsOutcome(this.deps.systemPreferences.getMediaAccessStatus(device)));
+        outcomes.push(
+          windowsOutcome(this.deps.systemPreferences.getMediaAccessStatus?.(device) ?? 'unknown'),
+        );
     } catch {
       // Without the system's answer nothing changed that is worth a line.
       return;

@@ -203,7 +203,7 @@ export class CardWindows {
     const mine = (): boolean => this.entries.get(key)?.win === win;
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
       if (this.deps.os === 'darwin') win.excludedFromShownWindowsMenu = true;
       const page = win.webContents;
       lockShellPage(page);

@@ -81,10 +81,12 @@ export class LaunchAtLogin {
         case 'linux':
           return autostartIsOn(readText(autostartPath(configHome(deps.env, deps.home()))));
         case 'win32':
-          return deps.app.getLoginItemSettings({ path: deps.execPath, args: [HIDDEN_ARGUMENT] })
-            .executableWillLaunchAtLogin;
+          return (
+            deps.app.getLoginItemSettings?.({ path: deps.execPath, args: [HIDDEN_ARGUMENT] })
+              .executableWillLaunchAtLogin ?? null
+          );
         case 'darwin':
-          return deps.app.getLoginItemSettings().openAtLogin;
+          return deps.app.getLoginItemSettings?.().openAtLogin ?? null;
       }
     } catch {
       return null;
@@ -103,6 +105,8 @@ export class LaunchAtLogin {
         const executable = appImagePath(deps.env) ?? deps.execPath;
         const result = writeAutostart(configHome(deps.env, deps.home()), on, executable);
         if (result === 'skipped') throw new Error('the executable path cannot be put into a command line');
+      } else if (!deps.app.setLoginItemSettings) {
+        throw new Error('the system has no login items');
       } else if (deps.os === 'win32') {
         deps.app.setLoginItemSettings({ openAtLogin: on, path: deps.execPath, args: [HIDDEN_ARGUMENT] });
       } else {

@@ -271,7 +271,7 @@ export class Meetings<E extends ServerEvent = ServerEvent> {
       platform: platform.os,
       env: platform.env,
       systemLocale: () => platform.app.getSystemLocale(),
-      userDefault: (key) => platform.systemPreferences.getUserDefault(key, 'boolean'),
+      userDefault: (key) => platform.systemPreferences.getUserDefault?.(key, 'boolean'),
     };
   }
 

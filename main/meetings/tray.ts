@@ -176,7 +176,7 @@ export class Tray {
       if (this.deps.os === 'darwin') {
         const title = view.barText ?? '';
         if (title !== this.title) {
-          tray.setTitle(title, { fontType: 'monospacedDigit' });
+          tray.setTitle?.(title, { fontType: 'monospacedDigit' });
           this.title = title;
         }
       }

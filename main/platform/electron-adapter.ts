@@ -26,13 +26,39 @@ import {
   webContents,
   type WebFrameMain,
 } from 'electron';
-import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
-import type { OsName, Platform, PortMenus, PortWindow } from './port';
+import type { MenuItemConstructorOptions, NativeImage } from 'electron';
+import type {
+  OsName,
+  Platform,
+  PortMenu,
+  PortMenuItemOptions,
+  PortMenus,
+  PortNativeImage,
+  PortWebContents,
+  PortWindow,
+} from './port';
 import { execFileRunner } from './tools';
+
+/** The three systems the app runs on; any other Unix is taken for Linux. */
+function osName(platform: NodeJS.Platform): OsName {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+/** Electron's error for a window or a page that is gone. */
+function gone(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+/** The platform's own window for a port window (they are the same windows, found again by id). */
+function ownWindow(window: PortWindow): BrowserWindow {
+  const own = BrowserWindow.fromId(window.id);
+  if (own === null) throw gone();
+  return own;
+}
 
 export function electronPlatform(): Platform {
   return {
-    os: process.platform as OsName,
+    os: osName(process.platform),
     arch: process.arch,
     argv: process.argv,
     cwd: process.cwd(),
@@ -51,12 +77,11 @@ export function electronPlatform(): Platform {
     globalShortcut,
     protocol,
     dialog: {
-      showMessageBox: (window: PortWindow | null, options) => {
-        // The port's window is found again as the platform's own; a window gone meanwhile leaves the box
-        // without a parent rather than failing it.
-        const parent = window && !window.isDestroyed() ? BrowserWindow.fromId(window.id) : null;
-        return parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
-      },
+      // A window gone meanwhile fails the box, as a call on a destroyed window does.
+      showMessageBox: async (window, options) =>
+        window === null
+          ? await dialog.showMessageBox(options)
+          : await dialog.showMessageBox(ownWindow(window), options),
     },
     screen: () => screen,
     defaultSession: () => session.defaultSession,
@@ -68,16 +93,41 @@ export function electronPlatform(): Platform {
     powerMonitor: () => powerMonitor,
 
     desktopCapturer,
-    // Port frames are the frames Electron hands the display-capture handler.
+    // Port frames are the frames Electron hands the display-capture handler: its own WebFrameMains.
     pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
     allWindows: () => BrowserWindow.getAllWindows(),
     menus: electronMenus(),
   };
 }
 
-// Port pictures, menus, windows and pages are the NativeImages, Menus, BrowserWindows and WebContents that
-// Electron made for this adapter, so handing them back to Electron is sound.
+// Port pictures are the NativeImages that Electron made for this adapter (from a path, a buffer, a
+// resize), so handing them back to Electron is sound; the port narrows them only to what the core reads.
+function ownImage(image: PortNativeImage): NativeImage {
+  return image as NativeImage;
+}
+
+/** A port menu item as Electron's own: the same fields, checked by the compiler, with own pictures. */
+function ownItem({ click, icon, submenu, ...fields }: PortMenuItemOptions): MenuItemConstructorOptions {
+  const item: MenuItemConstructorOptions = { ...fields };
+  if (click !== undefined) item.click = (menuItem) => click(menuItem);
+  if (icon !== undefined) item.icon = ownImage(icon);
+  if (submenu !== undefined) item.submenu = submenu.map(ownItem);
+  return item;
+}
+
 function electronMenus(): PortMenus {
+  // The port's menus are the platform's own, found again here.
+  const menus = new WeakMap<PortMenu, Menu>();
+  const ownMenu = (menu: PortMenu): Menu => {
+    const own = menus.get(menu);
+    if (own === undefined) throw new TypeError('not a menu of this platform');
+    return own;
+  };
+  const ownPage = (page: PortWebContents) => {
+    const own = webContents.fromId(page.id);
+    if (own === undefined) throw gone();
+    return own;
+  };
   return {
     images: {
       createFromPath: (path) => nativeImage.createFromPath(path),
@@ -85,15 +135,19 @@ function electronMenus(): PortMenus {
       createEmpty: () => nativeImage.createEmpty(),
       createMenuSymbol: (name) => nativeImage.createMenuSymbol(name),
     },
-    createTray: (image) => new Tray(image as NativeImage),
-    buildMenu: (template) => Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]),
-    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu as Menu | null),
-    setDockMenu: (menu) => app.dock?.setMenu(menu as Menu),
-    popup: (menu, window) => (menu as Menu).popup(window ? { window: window as BrowserWindow } : {}),
+    createTray: (image) => new Tray(ownImage(image)),
+    buildMenu: (template) => {
+      const menu = Menu.buildFromTemplate(template.map(ownItem));
+      menus.set(menu, menu);
+      return menu;
+    },
+    setApplicationMenu: (menu) => Menu.setApplicationMenu(menu === null ? null : ownMenu(menu)),
+    setDockMenu: (menu) => app.dock?.setMenu(ownMenu(menu)),
+    popup: (menu, window) => ownMenu(menu).popup(window ? { window: ownWindow(window) } : {}),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
     writeClipboardText: (text) => clipboard.writeText(text),
     addWordToDictionary: (word) => session.defaultSession.addWordToSpellCheckerDictionary(word),
-    editing: (page) => page as WebContents,
+    editing: (page) => ownPage(page),
     systemVersion: () => process.getSystemVersion(),
   };
 }

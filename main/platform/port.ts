@@ -14,6 +14,12 @@ export interface PortEvent {
   readonly defaultPrevented?: boolean;
 }
 
+/**
+ * Members that Electron has only on some systems ("@platform darwin,win32" and the like): optional, so
+ * that the compiler asks every caller to check for them (or for the system) first.
+ */
+type OnSomeSystems<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
   ? I
   : never;
@@ -173,28 +179,31 @@ export interface ScreenEvents {
 
 export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show' | 'downloadFinished'>;
 
-export type PortApp = Pick<
-  Electron.App,
-  | 'whenReady'
-  | 'isReady'
-  | 'quit'
-  | 'exit'
-  | 'focus'
-  | 'requestSingleInstanceLock'
-  | 'setAsDefaultProtocolClient'
-  | 'setAppUserModelId'
-  | 'getPath'
-  | 'getVersion'
-  | 'getName'
-  | 'getAppPath'
-  | 'getLocale'
-  | 'getSystemLocale'
-  | 'getPreferredSystemLanguages'
-  | 'getLoginItemSettings'
-  | 'setLoginItemSettings'
-  | 'configureWebAuthn'
-  | 'enableSandbox'
-  | 'isPackaged'
+export type PortApp = OnSomeSystems<
+  Pick<
+    Electron.App,
+    | 'whenReady'
+    | 'isReady'
+    | 'quit'
+    | 'exit'
+    | 'focus'
+    | 'requestSingleInstanceLock'
+    | 'setAsDefaultProtocolClient'
+    | 'setAppUserModelId'
+    | 'getPath'
+    | 'getVersion'
+    | 'getName'
+    | 'getAppPath'
+    | 'getLocale'
+    | 'getSystemLocale'
+    | 'getPreferredSystemLanguages'
+    | 'getLoginItemSettings'
+    | 'setLoginItemSettings'
+    | 'configureWebAuthn'
+    | 'enableSandbox'
+    | 'isPackaged'
+  >,
+  'setAppUserModelId' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'configureWebAuthn'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
 
@@ -241,55 +250,67 @@ export type PortWebContents = Pick<
 /** What the core reads of a captured image (Electron's `NativeImage`). */
 export type PortImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'>;
 
-export type PortWindow = Pick<
-  Electron.BrowserWindow,
-  | 'id'
-  | 'show'
-  | 'showInactive'
-  | 'hide'
-  | 'close'
-  | 'destroy'
-  | 'focus'
-  | 'blur'
-  | 'isDestroyed'
-  | 'isVisible'
-  | 'isFocused'
-  | 'isMinimized'
-  | 'minimize'
-  | 'restore'
-  | 'maximize'
-  | 'unmaximize'
-  | 'isMaximized'
-  | 'isFullScreen'
-  | 'setFullScreen'
-  | 'getBounds'
-  | 'setBounds'
-  | 'getNormalBounds'
-  | 'getContentBounds'
-  | 'setMinimumSize'
-  | 'getMinimumSize'
-  | 'setAlwaysOnTop'
-  | 'isAlwaysOnTop'
+export type PortWindow = OnSomeSystems<
+  Pick<
+    Electron.BrowserWindow,
+    | 'id'
+    | 'show'
+    | 'showInactive'
+    | 'hide'
+    | 'close'
+    | 'destroy'
+    | 'focus'
+    | 'blur'
+    | 'isDestroyed'
+    | 'isVisible'
+    | 'isFocused'
+    | 'isMinimized'
+    | 'minimize'
+    | 'restore'
+    | 'maximize'
+    | 'unmaximize'
+    | 'isMaximized'
+    | 'isFullScreen'
+    | 'setFullScreen'
+    | 'getBounds'
+    | 'setBounds'
+    | 'getNormalBounds'
+    | 'getContentBounds'
+    | 'setMinimumSize'
+    | 'getMinimumSize'
+    | 'setAlwaysOnTop'
+    | 'isAlwaysOnTop'
+    | 'setVisibleOnAllWorkspaces'
+    | 'setContentProtection'
+    | 'setSkipTaskbar'
+    | 'setFocusable'
+    | 'setIgnoreMouseEvents'
+    | 'setResizable'
+    | 'setMovable'
+    | 'moveTop'
+    | 'flashFrame'
+    | 'setTitle'
+    | 'getTitle'
+    | 'setBackgroundColor'
+    | 'setTitleBarOverlay'
+    | 'setWindowButtonPosition'
+    | 'setWindowButtonVisibility'
+    | 'getMediaSourceId'
+    | 'loadURL'
+    | 'loadFile'
+    | 'excludedFromShownWindowsMenu'
+    | 'setProgressBar'
+    | 'removeMenu'
+  >,
   | 'setVisibleOnAllWorkspaces'
   | 'setContentProtection'
   | 'setSkipTaskbar'
   | 'setFocusable'
-  | 'setIgnoreMouseEvents'
-  | 'setResizable'
   | 'setMovable'
-  | 'moveTop'
-  | 'flashFrame'
-  | 'setTitle'
-  | 'getTitle'
-  | 'setBackgroundColor'
   | 'setTitleBarOverlay'
   | 'setWindowButtonPosition'
   | 'setWindowButtonVisibility'
-  | 'getMediaSourceId'
-  | 'loadURL'
-  | 'loadFile'
   | 'excludedFromShownWindowsMenu'
-  | 'setProgressBar'
   | 'removeMenu'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
@@ -365,9 +386,9 @@ export type PortGlobalShortcut = Pick<
 
 export type PortPowerSaveBlocker = Pick<Electron.PowerSaveBlocker, 'start' | 'stop' | 'isStarted'>;
 
-export type PortSystemPreferences = Pick<
-  Electron.SystemPreferences,
-  'getUserDefault' | 'getMediaAccessStatus' | 'askForMediaAccess'
+/** macOS and Windows only, all of it (`getMediaAccessStatus` on both, the rest on macOS). */
+export type PortSystemPreferences = Partial<
+  Pick<Electron.SystemPreferences, 'getUserDefault' | 'getMediaAccessStatus' | 'askForMediaAccess'>
 >;
 
 export interface PortDialog {
@@ -436,7 +457,10 @@ export interface TrayEvents {
   'mouse-down': (event: Electron.KeyboardEvent, position: Electron.Point) => void;
 }
 
-export type PortTray = Pick<Electron.Tray, 'setToolTip' | 'setTitle' | 'destroy' | 'isDestroyed'> &
+export type PortTray = OnSomeSystems<
+  Pick<Electron.Tray, 'setToolTip' | 'setTitle' | 'destroy' | 'isDestroyed'>,
+  'setTitle'
+> &
   PortEmitter<TrayEvents> & {
     setContextMenu(menu: PortMenu | null): void;
     setImage(image: PortNativeImage | string): void;

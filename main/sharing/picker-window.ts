@@ -192,8 +192,8 @@ export class PickerWindow {
     const win = this.deps.createWindow(this.options());
     this.win = win;
     // From the moment it exists: it shows every screen and window, and must never be captured itself.
-    win.setContentProtection(true);
-    win.removeMenu();
+    win.setContentProtection?.(true);
+    win.removeMenu?.();
     lockShellPage(win.webContents);
     win.once('ready-to-show', () => {
       if (!this.finished && !win.isDestroyed()) win.show();

@@ -70,7 +70,7 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
       capturer: platform.desktopCapturer,
       pageOfFrame: (frame) => platform.pageOfFrame(frame),
       displays: () => platform.screen().getAllDisplays(),
-      screenAccessStatus: () => platform.systemPreferences.getMediaAccessStatus('screen'),
+      screenAccessStatus: () => platform.systemPreferences.getMediaAccessStatus?.('screen') ?? 'unknown',
       showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
       openExternal: (url) => platform.shell.openExternal(url),
       beforeShare: () => {

@@ -16,7 +16,8 @@
  * - the network: `session.fetch` is Node's fetch with the session's cookies; no proxy, cache, CORS, HTTP/2
  *   or certificate errors, and `webContents` loads reach no server at all;
  * - window managers: no stacking order, no focus stealing rules, no work areas that change by themselves,
- *   Wayland only as far as minimising, positions and the pointer go;
+ *   Wayland only as far as minimising, positions, the pointer, staying on top, showing without focus,
+ *   raising and blurring go;
  * - the session's permission, download and display-capture machinery beyond recording the handlers;
  * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
@@ -1528,6 +1529,8 @@ export class FakeDialog implements PortDialog {
     window: PortWindow | null,
     options: Electron.MessageBoxOptions,
   ): Promise<{ response: number; checkboxChecked: boolean }> {
+    // A box for a window that is gone fails, as a call on a destroyed window does.
+    if (window?.isDestroyed()) return Promise.reject(destroyedError());
     this.shown.push(options);
     if (this.autoAnswer)
       return Promise.resolve({ response: this.autoAnswer(options), checkboxChecked: false });
