@@ -179,33 +179,35 @@ export interface ScreenEvents {
 
 export type PortDock = Pick<Electron.Dock, 'setIcon' | 'setMenu' | 'bounce' | 'show' | 'downloadFinished'>;
 
-export type PortApp = OnSomeSystems<
-  Pick<
-    Electron.App,
-    | 'whenReady'
-    | 'isReady'
-    | 'quit'
-    | 'exit'
-    | 'focus'
-    | 'requestSingleInstanceLock'
-    | 'setAsDefaultProtocolClient'
-    | 'setAppUserModelId'
-    | 'getPath'
-    | 'getVersion'
-    | 'getName'
-    | 'getAppPath'
-    | 'getLocale'
-    | 'getSystemLocale'
-    | 'getPreferredSystemLanguages'
-    | 'getLoginItemSettings'
-    | 'setLoginItemSettings'
-    | 'configureWebAuthn'
-    | 'enableSandbox'
-    | 'isPackaged'
-  >,
-  'setAppUserModelId' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'configureWebAuthn'
+type AppMembers = Pick<
+  Electron.App,
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'focus'
+  | 'requestSingleInstanceLock'
+  | 'setAsDefaultProtocolClient'
+  | 'setAppUserModelId'
+  | 'getPath'
+  | 'getVersion'
+  | 'getName'
+  | 'getAppPath'
+  | 'getLocale'
+  | 'getSystemLocale'
+  | 'getPreferredSystemLanguages'
+  | 'getLoginItemSettings'
+  | 'setLoginItemSettings'
+  | 'configureWebAuthn'
+  | 'enableSandbox'
+  | 'isPackaged'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
+
+export type PortApp = OnSomeSystems<
+  AppMembers,
+  'setAppUserModelId' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'configureWebAuthn'
+>;
 
 // ---------------------------------------------------------------------------------------------------
 // Pages and windows
@@ -250,58 +252,61 @@ export type PortWebContents = Pick<
 /** What the core reads of a captured image (Electron's `NativeImage`). */
 export type PortImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'>;
 
+type WindowMembers = Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'close'
+  | 'destroy'
+  | 'focus'
+  | 'blur'
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'setFullScreen'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getNormalBounds'
+  | 'getContentBounds'
+  | 'setMinimumSize'
+  | 'getMinimumSize'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setContentProtection'
+  | 'setSkipTaskbar'
+  | 'setFocusable'
+  | 'setIgnoreMouseEvents'
+  | 'setResizable'
+  | 'setMovable'
+  | 'moveTop'
+  | 'flashFrame'
+  | 'setTitle'
+  | 'getTitle'
+  | 'setBackgroundColor'
+  | 'setTitleBarOverlay'
+  | 'setWindowButtonPosition'
+  | 'setWindowButtonVisibility'
+  | 'getMediaSourceId'
+  | 'loadURL'
+  | 'loadFile'
+  | 'excludedFromShownWindowsMenu'
+  | 'setProgressBar'
+  | 'removeMenu'
+> &
+  PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
+
 export type PortWindow = OnSomeSystems<
-  Pick<
-    Electron.BrowserWindow,
-    | 'id'
-    | 'show'
-    | 'showInactive'
-    | 'hide'
-    | 'close'
-    | 'destroy'
-    | 'focus'
-    | 'blur'
-    | 'isDestroyed'
-    | 'isVisible'
-    | 'isFocused'
-    | 'isMinimized'
-    | 'minimize'
-    | 'restore'
-    | 'maximize'
-    | 'unmaximize'
-    | 'isMaximized'
-    | 'isFullScreen'
-    | 'setFullScreen'
-    | 'getBounds'
-    | 'setBounds'
-    | 'getNormalBounds'
-    | 'getContentBounds'
-    | 'setMinimumSize'
-    | 'getMinimumSize'
-    | 'setAlwaysOnTop'
-    | 'isAlwaysOnTop'
-    | 'setVisibleOnAllWorkspaces'
-    | 'setContentProtection'
-    | 'setSkipTaskbar'
-    | 'setFocusable'
-    | 'setIgnoreMouseEvents'
-    | 'setResizable'
-    | 'setMovable'
-    | 'moveTop'
-    | 'flashFrame'
-    | 'setTitle'
-    | 'getTitle'
-    | 'setBackgroundColor'
-    | 'setTitleBarOverlay'
-    | 'setWindowButtonPosition'
-    | 'setWindowButtonVisibility'
-    | 'getMediaSourceId'
-    | 'loadURL'
-    | 'loadFile'
-    | 'excludedFromShownWindowsMenu'
-    | 'setProgressBar'
-    | 'removeMenu'
-  >,
+  WindowMembers,
   | 'setVisibleOnAllWorkspaces'
   | 'setContentProtection'
   | 'setSkipTaskbar'
@@ -312,8 +317,7 @@ export type PortWindow = OnSomeSystems<
   | 'setWindowButtonVisibility'
   | 'excludedFromShownWindowsMenu'
   | 'removeMenu'
-> &
-  PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
+>;
 
 // ---------------------------------------------------------------------------------------------------
 // Messages from pages
