@@ -3,7 +3,6 @@
  * before the page script runs. Driven with the keyboard as a person would.
  */
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +12,8 @@ import { findChromium } from './support/chromium';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
 const chromiumPath = findChromium();
-/** Where the screenshots are left for a person to look at. */
-export const SCREENSHOTS = join(tmpdir(), 'kivro-picker-screens');
+/** Where the screenshots are left for a person to look at (beside the journeys' evidence, not in /tmp). */
+export const SCREENSHOTS = join(__dirname, '..', 'test-results', 'picker');
 
 // Pictures as the core sends them: inline images. These draw a desktop with windows, and a window.
 const svg = (body: string, width = 400, height = 250): string =>
