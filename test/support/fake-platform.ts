@@ -478,7 +478,7 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
     super();
   }
 
-  /** Readable also once the page is destroyed: the id is the object's own, not asked of the engine. */
+  /** Readable also once the page is destroyed, as Electron's is. */
   get id(): number {
     return this.contentsId;
   }
