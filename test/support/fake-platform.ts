@@ -1724,6 +1724,7 @@ export function isAccelerator(accelerator: string): boolean {
 /**
  * The system-wide shortcuts. "The globalShortcut module ... should not be used until the ready event of
  * the app module is emitted": before it every call throws, as does an accelerator Electron cannot read.
+ * Left out: `registerAll`, suspending, and the accelerators macOS keeps for trusted accessibility clients.
  */
 export class FakeGlobalShortcut {
   /** The accelerators registered now, with their callbacks. */
