@@ -620,11 +620,11 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      // Wayland minimises no window: there it stays hidden instead.
+      // Wayland minimises no window: there it is shown without focus instead.
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts hidden'
+          ? 'no tray on this desktop: the window starts without focus'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

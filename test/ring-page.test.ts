@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../main/meetings/mark-painter';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
+import { expectAccessible } from './support/axe-audit';
 import { findChromium } from './support/chromium';
 import type { PageServer } from './support/page-server';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
@@ -73,11 +74,16 @@ interface Opened {
 
 async function openRing(
   init: (Partial<RingInit> & { call?: RingCall }) | null,
-  options: { reducedMotion?: 'reduce' | 'no-preference'; failImages?: boolean } = {},
+  options: {
+    reducedMotion?: 'reduce' | 'no-preference';
+    failImages?: boolean;
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<Opened> {
   const page = await browser.newPage({
     viewport: { width: 384, height: 162 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    colorScheme: options.colorScheme ?? 'dark',
   });
   const requested: string[] = [];
   await page.route('https://**/*', async (route) => {
@@ -309,6 +315,32 @@ describe.skipIf(chromiumPath === null)('the ring page', () => {
       inline: false,
     });
     await page.close();
+  });
+});
+
+const ARABIC = {
+  'ring.incomingVideo': 'مكالمة فيديو واردة',
+  'ring.incomingAudio': 'مكالمة صوتية واردة',
+  'ring.accept': 'قبول',
+  'ring.decline': 'رفض',
+};
+
+describe.skipIf(chromiumPath === null)('the ring page for everyone', () => {
+  const states: [string, (Partial<RingInit> & { call: RingCall })][] = [
+    ['a video call', { call: call('Grace Hopper') }],
+    ['an audio call from a caller without a name', { call: call('', { mode: 'audio' }) }],
+    ['a long name with a photo', { call: call('Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', { caller: { name: 'Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', avatarUrl: '/a.png' } }) }],
+    ['an Arabic call', { call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' }],
+  ];
+  it.each(states)('passes the audit: %s, in light and dark, and once answered', async (state, init) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await openRing(init, { colorScheme, reducedMotion: 'reduce' });
+      await expectAccessible(page, `${state} (${colorScheme})`);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expectAccessible(page, `${state} (${colorScheme}), answered`);
+      await page.close();
+    }
   });
 });
 
