@@ -2,6 +2,8 @@
  * The meeting card page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, with a stand-in `kivroCard` injected before the page script runs. The views come from the real
  * view builders where the texts matter.
+ *
+ * @module-tag browser
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +11,11 @@ import { formatMessage } from '../main/core/message-format';
 import type { AgendaItem } from '../main/meetings/agenda';
 import { cardView, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
 import type { CardInit, CardView, MeetingCardView } from '../main/shared/card-channels';
-import { findChromium } from './support/chromium';
+import { chromiumForTests } from './support/chromium';
 import { englishTexts } from './support/reminder-fakes';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 const START = new Date(2030, 0, 14, 9, 0).getTime();
 const standup: AgendaItem = {

@@ -2,16 +2,18 @@
  * The demo web app's pages in real Chromium, served by the development service, with a stand-in
  * `kivroDesktop` injected before the page's script: every member of the page API has a row saying which
  * page and which control reach it, and what the page then shows.
+ *
+ * @module-tag browser
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../dev/service';
 import { OTHER_LINKS } from '../dev/service/control';
 import type { KivroDesktop } from '../main/shared/bridge-channels';
-import { findChromium, launchChromium } from './support/chromium';
+import { chromiumForTests, launchChromium } from './support/chromium';
 import { control, session } from './support/dev-client';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 let service: DevService;
 let browser: Browser;

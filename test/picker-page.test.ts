@@ -1,6 +1,8 @@
 /**
  * The share picker page in real Chromium, built as the app ships it, with a stand-in `kivroPicker` injected
  * before the page script runs. Driven with the keyboard as a person would.
+ *
+ * @module-tag browser
  */
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +11,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerInit, PickerItem, PickerUpdateItem } from '../main/shared/picker-channels';
 import { ENGLISH } from '../main/core/text-catalog';
-import { findChromium } from './support/chromium';
+import { chromiumForTests } from './support/chromium';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 /** Where the screenshots are left for a person to look at. */
 export const SCREENSHOTS = join(tmpdir(), 'kivro-picker-screens');
 

@@ -1,6 +1,8 @@
 /**
  * The ring page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, with a stand-in `kivroRing` injected before the page script runs.
+ *
+ * @module-tag browser
  */
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../main/meetings/mark-painter';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
 import { expectAccessible } from './support/axe-audit';
-import { findChromium } from './support/chromium';
+import { chromiumForTests } from './support/chromium';
 import type { PageServer } from './support/page-server';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 /** A plain PNG of one colour, so an avatar has something real to load. */
 function png(size: number, [red, green, blue]: [number, number, number]): Buffer {
