@@ -328,10 +328,30 @@ const ARABIC = {
 };
 
 describe.skipIf(chromiumPath === null)('the ring page for everyone', () => {
-  const states: [string, (Partial<RingInit> & { call: RingCall })][] = [
+  it('is an alert dialog named by the kind of call and the caller, in a window still titled "Kivro"', async () => {
+    for (const [init, name] of [
+      [{ call: call('Grace Hopper') }, 'Incoming video call Grace Hopper'],
+      [{ call: call('', { mode: 'audio' }) }, 'Incoming audio call Kivro'],
+      [{ call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' }, 'مكالمة فيديو واردة ليلى'],
+    ] as const) {
+      const { page } = await openRing(init);
+      await expect(page.getByRole('alertdialog', { name, exact: true }).isVisible()).resolves.toBe(true);
+      expect(await page.title()).toBe('Kivro');
+      await page.close();
+    }
+  });
+
+  const states: [string, Partial<RingInit> & { call: RingCall }][] = [
     ['a video call', { call: call('Grace Hopper') }],
     ['an audio call from a caller without a name', { call: call('', { mode: 'audio' }) }],
-    ['a long name with a photo', { call: call('Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', { caller: { name: 'Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', avatarUrl: '/a.png' } }) }],
+    [
+      'a long name with a photo',
+      {
+        call: call('Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', {
+          caller: { name: 'Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', avatarUrl: '/a.png' },
+        }),
+      },
+    ],
     ['an Arabic call', { call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' }],
   ];
   it.each(states)('passes the audit: %s, in light and dark, and once answered', async (state, init) => {
