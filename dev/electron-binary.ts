@@ -66,8 +66,6 @@ export interface InstallRun {
 }
 
 export interface InstallLookup extends BinaryLookup {
-  /** Runs the package's installer script; by default in a child Node, its progress shown as it goes. */
-  readonly install?: (installer: string) => InstallRun;
   /** Where the runner's own lines go. */
   readonly say?: (line: string) => void;
   /** The Node version running the installer, such as "v20.19.0". */
@@ -92,20 +90,19 @@ function olderThan(version: string, floor: string): boolean {
   return false;
 }
 
-function runInstaller(root: string, env: Readonly<Record<string, string | undefined>>) {
-  return (installer: string): InstallRun => {
-    const result = spawnSync(process.execPath, [installer], {
-      cwd: root,
-      env: { ...env },
-      stdio: ['ignore', 'inherit', 'pipe'],
-      encoding: 'utf8',
-      // A download of the binary takes a while on a slow line, but not forever.
-      timeout: 15 * 60_000,
-    });
-    return {
-      status: result.status,
-      errors: `${result.stderr ?? ''}${result.error ? String(result.error) : ''}`,
-    };
+/** Runs the package's installer in a child Node, its progress shown as it goes and its errors kept. */
+function runInstaller(installer: string, root: string, env: InstallLookup['env']): InstallRun {
+  const result = spawnSync(process.execPath, [installer], {
+    cwd: root,
+    env: { ...env },
+    stdio: ['ignore', 'inherit', 'pipe'],
+    encoding: 'utf8',
+    // A download of the binary takes a while on a slow line, but not forever.
+    timeout: 15 * 60_000,
+  });
+  return {
+    status: result.status,
+    errors: `${result.stderr ?? ''}${result.error ? String(result.error) : ''}`,
   };
 }
 
@@ -151,7 +148,7 @@ export function ensureElectronBinary(lookup: InstallLookup): BinaryAnswer {
   const override = lookup.env['ELECTRON_OVERRIDE_DIST_PATH'];
   if ((override !== undefined && override !== '') || !exists(installer)) return found;
   (lookup.say ?? console.log)('The Electron binary is missing: installing it with `npx install-electron`.');
-  const run = (lookup.install ?? runInstaller(lookup.root, lookup.env))(installer);
+  const run = runInstaller(installer, lookup.root, lookup.env);
   const after = findElectronBinary(lookup);
   if ('path' in after) return after;
   return { missing: installFailure(run, lookup.env, lookup.nodeVersion ?? process.version) };
