@@ -9,9 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMessage } from '../main/core/message-format';
 import type { AgendaItem } from '../main/meetings/agenda';
-import { cardView, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
+import { cardView, meetingTextsFrom, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
 import type { CardInit, CardView, MeetingCardView } from '../main/shared/card-channels';
 import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
 import { chromiumForTests } from './support/chromium';
 import { contrast, luminance, parseColour } from './support/contrast';
 import { englishTexts } from './support/reminder-fakes';
@@ -420,15 +421,8 @@ describe.skipIf(chromiumPath === null)('the card page', () => {
   });
 });
 
-/** The card's and the strip's texts in Arabic, as a translated catalog gives them. */
-const arabic = translated({
-  'meeting.starting': 'اجتماع يبدأ',
-  'meeting.snooze': 'تأجيل 5 دقائق',
-  'meeting.dismiss': 'إغلاق',
-  'meeting.hasStarted': 'بدأ {title}',
-  'meeting.switch': 'انتقال',
-  'agenda.join': 'انضمام',
-});
+/** The card's and the strip's texts in Arabic, from the app's catalog. */
+const arabic = meetingTextsFrom(catalogIn('ar').texts('h23'));
 
 describe.skipIf(chromiumPath === null)('the card page for everyone', () => {
   it('gives the focus back to the pressed button when the buttons come back', async () => {

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerInit, PickerItem, PickerUpdateItem } from '../main/shared/picker-channels';
 import { ENGLISH } from '../main/core/text-catalog';
 import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
 import { chromiumForTests } from './support/chromium';
 import { contrast, parseColour } from './support/contrast';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
@@ -647,16 +648,7 @@ describe.skipIf(chromiumPath === null)('the picker page', () => {
   });
 });
 
-const ARABIC: Record<string, string> = {
-  ...ENGLISH,
-  'picker.title': 'اختر ما تريد مشاركته',
-  'picker.screens': 'الشاشة بأكملها',
-  'picker.windows': 'نافذة',
-  'picker.empty': 'لم يُعثر على شيء للمشاركة.',
-  'picker.audio': 'مشاركة صوت الكمبيوتر',
-  'picker.cancel': 'إلغاء',
-  'picker.share': 'مشاركة',
-};
+const ARABIC = catalogIn('ar').allTexts();
 
 describe.skipIf(chromiumPath === null)('the picker page for everyone', () => {
   const states: [string, Partial<PickerInit>, (page: Page) => Promise<void>][] = [

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../main/meetings/mark-painter';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
 import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
 import { chromiumForTests } from './support/chromium';
 import type { PageServer } from './support/page-server';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
@@ -320,19 +321,17 @@ describe.skipIf(chromiumPath === null)('the ring page', () => {
   });
 });
 
-const ARABIC = {
-  'ring.incomingVideo': 'مكالمة فيديو واردة',
-  'ring.incomingAudio': 'مكالمة صوتية واردة',
-  'ring.accept': 'قبول',
-  'ring.decline': 'رفض',
-};
+const ARABIC = catalogIn('ar').allTexts();
 
 describe.skipIf(chromiumPath === null)('the ring page for everyone', () => {
   it('is an alert dialog named by the kind of call and the caller, in a window still titled "Kivro"', async () => {
     for (const [init, name] of [
       [{ call: call('Grace Hopper') }, 'Incoming video call Grace Hopper'],
       [{ call: call('', { mode: 'audio' }) }, 'Incoming audio call Kivro'],
-      [{ call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' }, 'مكالمة فيديو واردة ليلى'],
+      [
+        { call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' },
+        `${ARABIC['ring.incomingVideo']} ليلى`,
+      ],
     ] as const) {
       const { page } = await openRing(init);
       await expect(page.getByRole('alertdialog', { name, exact: true }).isVisible()).resolves.toBe(true);
