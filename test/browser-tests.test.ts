@@ -2,7 +2,7 @@
  * The browser tests where no Chromium is installed: they fail, saying how to install it, unless the person
  * asks to skip them, and then the run says how many were skipped.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,26 +35,32 @@ describe('finding a Chromium for the browser tests', () => {
   };
   // One file of browser tests, run as `npm test` runs it, in a child run of the test runner.
   const run = (env: Record<string, string>) =>
-    spawnSync(
-      process.execPath,
-      [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', 'main/host/title-bar-script.test.ts'],
-      {
-        cwd: ROOT,
-        env: { ...withoutSkip(), CHROMIUM_PATH: join(empty, 'missing'), ...env },
-        encoding: 'utf8',
-      },
-    );
+    new Promise<{ status: number | null; output: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', 'main/host/title-bar-script.test.ts'],
+        { cwd: ROOT, env: { ...withoutSkip(), CHROMIUM_PATH: join(empty, 'missing'), ...env } },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.on('close', (status) => resolve({ status, output }));
+    });
 
-  it('fails the run without one, and skips it with the variable, saying how many were skipped', () => {
-    const failed = run({});
-    expect(failed.status).not.toBe(0);
-    expect(failed.stdout + failed.stderr).toContain('sudo apt-get install chromium');
+  // Two whole runs of the test runner: slow on a busy machine, though nothing in them waits on a clock.
+  it(
+    'fails the run without one, and skips it with the variable, saying how many were skipped',
+    { timeout: 180_000 },
+    async () => {
+      const [failed, skipped] = await Promise.all([run({}), run({ KIVRO_SKIP_BROWSER_TESTS: '1' })]);
+      expect(failed.status).not.toBe(0);
+      expect(failed.output).toContain('sudo apt-get install chromium');
 
-    const skipped = run({ KIVRO_SKIP_BROWSER_TESTS: '1' });
-    expect(skipped.status).toBe(0);
-    expect(skipped.stdout).toMatch(
-      /\n(\d+) browser tests were skipped: no Chromium here, and KIVRO_SKIP_BROWSER_TESTS=1 asked to skip them\./,
-    );
-    expect(Number(/(\d+) browser tests were skipped/.exec(skipped.stdout)?.[1])).toBeGreaterThan(0);
-  });
+      expect(skipped.status).toBe(0);
+      expect(skipped.output).toMatch(
+        /\n(\d+) browser tests were skipped: no Chromium here, and KIVRO_SKIP_BROWSER_TESTS=1 asked to skip them\./,
+      );
+      expect(Number(/(\d+) browser tests were skipped/.exec(skipped.output)?.[1])).toBeGreaterThan(0);
+    },
+  );
 });
