@@ -4,6 +4,7 @@
  * platform is ready and the quit sequence when the app is asked to quit, and fans every change of the call
  * state out in a fixed order. It talks to the platform only through the port.
  */
+import appIdentity from './core/app-identity.json';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { importDevSession } from './account/session-cookie';
@@ -86,7 +87,7 @@ export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
 
 /** The Windows application user model identifier: the app's reverse-DNS identifier. */
-export const APP_USER_MODEL_ID = 'com.kivro.desktop';
+export const APP_USER_MODEL_ID = appIdentity.appId;
 
 export interface StartOptions {
   /** The app's output folder: bridges, pages and images (dist/ in a development tree). */
@@ -617,11 +618,11 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      // Wayland minimises no window: there it stays hidden instead.
+      // Wayland minimises no window: there it is shown without focus instead.
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts hidden'
+          ? 'no tray on this desktop: the window starts without focus'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

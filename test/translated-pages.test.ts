@@ -3,6 +3,8 @@
  * would send: nothing a translation says may be cut or spill out of its box or the window. Short names and
  * titles stand for the person's data so that only the catalog's texts can be too long. Screenshots of a few
  * languages of each script are left in test-results/translated for a person to look at.
+ *
+ * @module-tag browser
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,10 +14,10 @@ import { LANGUAGE_TAGS, TextCatalog, isRightToLeft, loadCatalogs } from '../main
 import type { AgendaItem } from '../main/meetings/agenda';
 import { cardView, meetingTextsFrom, stripView } from '../main/meetings/meeting-texts';
 import type { PickerItem } from '../main/shared/picker-channels';
-import { findChromium } from './support/chromium';
+import { chromiumForTests } from './support/chromium';
 import { serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 const CATALOGS = loadCatalogs(join(import.meta.dirname, '../locales'));
 /** Where the screenshots are left (beside the journeys' evidence, not in the system's temporary folder). */
 export const SCREENSHOTS = join(import.meta.dirname, '..', 'test-results', 'translated');

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { start, type Core } from '../../main/start';
 import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platform';
-import { findChromium } from '../support/chromium';
+import { chromiumForTests } from '../support/chromium';
 import { FakeBrowser } from '../support/fake-browser';
 import type { FakeMenu } from '../support/fake-menus';
 import type { FakeNotification } from '../support/fake-platform';
@@ -40,9 +40,9 @@ export class ChromiumDriver implements Driver {
   private browser: Promise<Browser> | null = null;
   private built: Promise<string> | null = null;
 
-  constructor(private readonly executable = findChromium()) {
+  constructor(private readonly executable = chromiumForTests()) {
     this.unavailable =
-      executable === null ? 'no Chromium here (install chromium or set CHROMIUM_PATH)' : null;
+      executable === null ? 'no Chromium here, and KIVRO_SKIP_BROWSER_TESTS=1 asked to skip it' : null;
   }
 
   private launch(): Promise<Browser> {

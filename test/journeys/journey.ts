@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
+import { BROWSER_TAG } from '../support/chromium';
 import { ChromiumDriver } from './chromium-driver';
 import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
@@ -122,13 +123,11 @@ export async function runJourney(
 
 /** A journey: what the person does and sees, told through the driver. */
 export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
-  it(
-    title,
-    async (context) => {
-      const chosen = theDriver();
-      if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-      await runJourney(chosen, title, story);
-    },
-    timeoutMs,
-  );
+  // On the default driver every journey is a browser test (see test/support/chromium.ts).
+  const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];
+  it(title, { tags, timeout: timeoutMs }, async (context) => {
+    const chosen = theDriver();
+    if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
+    await runJourney(chosen, title, story);
+  });
 }

@@ -82,6 +82,11 @@ export class FakeDock implements PortDock {
   show(): Promise<void> {
     return Promise.resolve();
   }
+  /**
+   * How often a window's `setVisibleOnAllWorkspaces` changed the app's process type, which hides the Dock
+   * icon (and the app's windows) for a moment each time; only `skipTransformProcessType` spares it.
+   */
+  processTypeChanges = 0;
   /** Files whose download-finished bounce was asked for. */
   readonly finishedDownloads: string[] = [];
   downloadFinished(filePath: string): void {
@@ -1164,9 +1169,14 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return this.alwaysOnTop.flag;
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.assertAlive();
     this.visibleOnAllWorkspaces = visible;
+    // macOS turns the app into a UI element and back unless told not to: the Dock icon goes away meanwhile.
+    if (this.host?.os === 'darwin' && options?.skipTransformProcessType !== true) {
+      const dock = this.host.app.dock;
+      if (dock) dock.processTypeChanges += 1;
+    }
   }
   /** macOS and Windows only ("@platform darwin,win32"): Linux has no such call. */
   setContentProtection(enable: boolean): void {
