@@ -622,7 +622,7 @@ export class Core implements Glue {
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts without focus'
+          ? 'no tray on this desktop: the window starts shown'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

@@ -602,13 +602,14 @@ describe('on Wayland', () => {
     expect(main.isVisible()).toBe(true);
   });
 
-  it('a start at login without a tray host shows the window without focus, never hidden', async () => {
+  it('a start at login without a tray host shows the window, never hidden', async () => {
     const platform = platformFor({ os: 'linux', wayland: true, argv: ['/opt/kivro/kivro', '--hidden'] });
     const { main } = await ready(platform);
     main.firstPaint();
     // No tray icon and no minimised state there: a window out of sight would leave no way back to the app.
-    expect(main.shows).toEqual(['showInactive']);
-    expect([main.isVisible(), main.isFocused()]).toEqual([true, false]);
-    expect(journal(platform)).toContain('no tray on this desktop: the window starts without focus');
+    // Nor can a window be shown there without activating it: it takes the focus.
+    expect(main.shows).toEqual(['showInactive', 'show']);
+    expect([main.isVisible(), main.isMinimized()]).toEqual([true, false]);
+    expect(journal(platform)).toContain('no tray on this desktop: the window starts shown');
   });
 });

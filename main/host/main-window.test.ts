@@ -941,14 +941,15 @@ describe('on Wayland', () => {
     expect(platform.notifications.map((n) => n.options.body)).toEqual(['notify.hiddenBodyNoTray']);
   });
 
-  it('a start out of sight shows the window without focus, since Wayland minimises none', async () => {
+  it('a start out of sight shows the window, since Wayland minimises none, with focus as it must there', async () => {
     const { main, platform } = build({ wayland: true, tray: false });
     main.create('/app', false, true);
     const win = platform.windows[0]!;
     await platform.settle();
     win.firstPaint();
-    expect(win.shows).toEqual(['showInactive']);
-    expect([win.visible, win.focused]).toEqual([true, false]);
+    // Wayland shows no window without activating it: the inactive show leaves it hidden.
+    expect(win.shows).toEqual(['showInactive', 'show']);
+    expect([win.isVisible(), win.isMinimized()]).toEqual([true, false]);
   });
 
   it('keeps the size of the bounds but no position, which Wayland never tells', async () => {

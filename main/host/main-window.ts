@@ -588,11 +588,13 @@ export class MainWindow {
    */
   /**
    * A start out of sight without a tray: minimised, in the taskbar. Wayland has no minimised state a window
-   * can ask for, so there the window is shown without focus: a hidden one would leave the person no way
-   * back to the app after logging in.
+   * can ask for, so there the window is shown: a hidden one would leave the person no way back to the app
+   * after logging in. Nor can Wayland show a window without activating it, which leaves it hidden: there it
+   * takes the focus.
    */
   private startOutOfSight(win: PortWindow): void {
     win.showInactive();
+    if (!win.isVisible()) win.show();
     if (!this.wayland) win.minimize();
   }
 
