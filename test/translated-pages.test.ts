@@ -148,7 +148,12 @@ function shownIn(tag: string): Shown[] {
 }
 
 async function open(tag: string, shown: Shown): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: shown.width, height: shown.height } });
+  // Without motion: the ring's slide-in moves its card past the window's edge while it runs, and a busy
+  // machine may measure the page then.
+  const page = await browser.newPage({
+    viewport: { width: shown.width, height: shown.height },
+    reducedMotion: 'reduce',
+  });
   await page.addInitScript(
     ({ bridge, init }) => {
       const answer = { init: () => Promise.resolve(init), act: () => undefined, choose: () => undefined };
