@@ -205,10 +205,10 @@ describe('a simulated day of reminders', () => {
       });
     });
 
-    // A development run on Windows (whose notifications have buttons to press) pointed at the fake
-    // service, with a British system locale: times in 24-hour form.
+    // A development run on macOS (whose notifications have buttons to press) pointed at the fake service,
+    // with a British system locale: times in 24-hour form.
     const platform = platformIn(root, {
-      os: 'win32',
+      os: 'darwin',
       env: { KIVRO_ORIGIN: service.origin, KIVRO_API_ORIGIN: service.origin },
     });
     platform.app.systemLocale = 'en-GB';
