@@ -5,6 +5,7 @@
 import * as os from 'node:os';
 import {
   app,
+  autoUpdater as nativeUpdater,
   BrowserWindow,
   clipboard,
   desktopCapturer,
@@ -27,7 +28,9 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
-import type { OsName, Platform, PortMenus, PortWindow } from './port';
+import { autoUpdater, CancellationToken } from 'electron-updater';
+import type { OsName, Platform, PortMenus, PortUpdateClient, PortUpdates, PortWindow } from './port';
+import { DevelopmentUpdater } from './development-updater';
 import { execFileRunner } from './tools';
 
 export function electronPlatform(): Platform {
@@ -72,6 +75,21 @@ export function electronPlatform(): Platform {
     pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
     allWindows: () => BrowserWindow.getAllWindows(),
     menus: electronMenus(),
+    updates: electronUpdates(),
+  };
+}
+
+function electronUpdates(): PortUpdates {
+  let client: PortUpdateClient | null = null;
+  return {
+    // electron-updater's client for this system, or the development run's own; either is built once. The
+    // only tokens the core hands its downloads are the client's own, made below.
+    client: (development) => {
+      client ??= (development ? new DevelopmentUpdater() : autoUpdater) as unknown as PortUpdateClient;
+      return client;
+    },
+    cancellationToken: () => new CancellationToken(),
+    native: nativeUpdater,
   };
 }
 

@@ -1,0 +1,63 @@
+/**
+ * The update client of a development run: electron-updater's own checking and downloading (its generic
+ * provider, its sha512 check of the download against the feed, its install on quit), for the package of
+ * this system named in the development feed, with an install that only says what it would install and
+ * restarts the app. A development run has no installed app to replace, no AppImage to swap and no signed
+ * bundle for the system's updater, so the system's own install steps cannot run there.
+ */
+import { BaseUpdater } from 'electron-updater';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter';
+import { findFile } from 'electron-updater/out/providers/Provider';
+import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
+import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
+
+/** The package a development feed publishes for each system (its file's extension). */
+const PACKAGE_OF: Readonly<Record<string, string>> = { win32: 'exe', darwin: 'zip', linux: 'AppImage' };
+
+interface HttpDownloader {
+  download(url: URL, file: string, options: unknown): Promise<string>;
+}
+
+export class DevelopmentUpdater extends BaseUpdater {
+  /** What the last install would have installed, for the journal and for tests. */
+  wouldInstall: string | null = null;
+
+  constructor(
+    app?: AppAdapter,
+    private readonly system: string = process.platform,
+  ) {
+    super(null, app);
+    this.forceDevUpdateConfig = true;
+    // A development feed publishes whole placeholder packages, without block maps.
+    this.disableDifferentialDownload = true;
+  }
+
+  protected doDownloadUpdate(options: DownloadUpdateOptions): Promise<DownloadExecutorResult> {
+    const { provider, info } = options.updateInfoAndProvider;
+    const extension = PACKAGE_OF[this.system] ?? 'AppImage';
+    const fileInfo = findFile(provider.resolveFiles(info), extension);
+    if (!fileInfo) return Promise.reject(new Error(`the feed names no ${extension} package`));
+    return this.executeDownload({
+      fileExtension: extension,
+      fileInfo,
+      downloadUpdateOptions: options,
+      task: async (updateFile, downloadOptions) => {
+        await this.executor().download(fileInfo.url, updateFile, downloadOptions);
+      },
+    });
+  }
+
+  protected doInstall(options: InstallOptions): boolean {
+    this.wouldInstall = this.installerPath;
+    this._logger.info(
+      `A development run installs nothing: it would install ${this.installerPath ?? '(none)'}`,
+    );
+    if (options.isForceRunAfter) this.app.relaunch();
+    return true;
+  }
+
+  /** The client's own HTTP executor (the network of Electron's session, or what a test gave it). */
+  private executor(): HttpDownloader {
+    return (this as unknown as { httpExecutor: HttpDownloader }).httpExecutor;
+  }
+}
