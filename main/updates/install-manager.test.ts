@@ -83,7 +83,10 @@ function setup(options: Options = {}) {
 type Setup = ReturnType<typeof setup>;
 
 const messages = (s: Setup) =>
-  s.lines.map((l) => `${l.level} ${l.message}: ${String(l.fields?.['why'] ?? '')}`);
+  s.lines.map((l) => {
+    const why = l.fields?.['why'];
+    return `${l.level} ${l.message}: ${typeof why === 'string' ? why : ''}`;
+  });
 
 describe('InstallManager: the restart policy in the app', () => {
   const idle = (s: Setup) => {
