@@ -15,7 +15,7 @@ import { SenderCheck } from '../sender-check';
 import type { Glue, WiringBase } from '../wiring';
 import { AppMenu, SUPPORT_PATH } from './app-menu';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
-import { BridgeHandlers } from './bridge-handlers';
+import { BridgeHandlers, type BridgeHandlersDeps } from './bridge-handlers';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { ERR_ABORTED, MainWindow, onPageReplaced } from './main-window';
@@ -70,6 +70,8 @@ export interface BridgeParts {
   signIn: SignIn;
   /** The share picker's last outcome for a page, or null. */
   sharePickerOutcome?: (pageId: number) => unknown;
+  /** The updater, for the pages' update messages. */
+  updates?: BridgeHandlersDeps['updates'];
 }
 
 /** The desktop bridge's handlers; they are registered at the ready sequence's step. */
@@ -101,6 +103,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
+    ...(parts.updates ? { updates: parts.updates } : {}),
   });
 }
 

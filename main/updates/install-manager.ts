@@ -21,6 +21,19 @@ import {
 
 export const TICK_MS = 60_000;
 
+type Store = InstallManagerDeps['store'];
+
+/** Stores `value` under `key` and answers whether the file on disk now holds it. */
+export function confirmedWrite(store: Store, key: string, value: string): boolean {
+  const before = store.read()[key];
+  store.write({ [key]: value });
+  if (store.confirm(key, value)) return true;
+  // The store keeps an unwritten value for this run: the file's value is put back, so that the version
+  // does not pass for one that was restarted into.
+  store.write({ [key]: before });
+  return false;
+}
+
 export interface InstallManagerDeps {
   readonly appOrigin: string;
   readonly os: OsName;
@@ -163,14 +176,7 @@ export class InstallManager {
   }
 
   private rememberRestart(version: string): boolean {
-    const { store } = this.deps;
-    const before = store.read()['updateRestartedFor'];
-    store.write({ updateRestartedFor: version });
-    if (store.confirm('updateRestartedFor', version)) return true;
-    // The store keeps an unwritten value for this run: put back what the file holds, so that the version
-    // does not pass for one that was restarted into.
-    store.write({ updateRestartedFor: before });
-    return false;
+    return confirmedWrite(this.deps.store, 'updateRestartedFor', version);
   }
 
   private mainLook(): MainWindowLook {

@@ -247,6 +247,16 @@ describe('Updater', () => {
     expect(s.updater.state).toEqual({ state: 'ready', version: '0.2.0' });
   });
 
+  it('checks after a call only when a call ended, not on every look at the call state', () => {
+    const s = setup();
+    s.updater.start();
+    s.updater.onCallState(false);
+    expect(s.time.delays()).toEqual([180_000]);
+    s.updater.onCallState(true);
+    s.updater.onCallState(false);
+    expect(s.time.delays()).toEqual([60_000, 180_000]);
+  });
+
   it('an unforced check in a call becomes one retry in 10 minutes', async () => {
     const s = setup();
     s.updater.start();

@@ -133,6 +133,7 @@ export class Updater {
   private retry: TimerHandle = null;
   private lastCheckAt: number | null = null;
   private restartAt: number | null = null;
+  private wasInCall = false;
   private client: PortUpdateClient | null = null;
   /** While the client is asked to install: an error it reports meanwhile means it will not quit. */
   private installing = false;
@@ -292,6 +293,9 @@ export class Updater {
   }
 
   onCallState(inCall: boolean): void {
+    // The fan-out also runs when nothing changed (a page navigated): only the end of a call counts.
+    const ended = this.wasInCall && !inCall;
+    this.wasInCall = inCall;
     if (inCall) {
       if (this.afterCall !== null) {
         this.background.clearTimeout(this.afterCall);
@@ -309,7 +313,7 @@ export class Updater {
       }
       return;
     }
-    if (!this.enabled || this.model.downloaded || this.afterCall !== null) return;
+    if (!ended || !this.enabled || this.model.downloaded || this.afterCall !== null) return;
     this.afterCall = this.background.setTimeout(() => {
       this.afterCall = null;
       void this.check();
