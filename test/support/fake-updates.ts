@@ -346,8 +346,8 @@ export class FakeUpdateClient
       return false;
     }
     this.updates.installs.push({ version: this.downloaded, silent, runAfter, by });
-    // A development run installs nothing and only starts the app again.
-    if (this.forceDevUpdateConfig && runAfter) this.host.app.relaunch();
+    // A development run installs nothing and asks its runner to start the app again.
+    if (this.forceDevUpdateConfig && runAfter) this.updates.restartAsked = true;
     return true;
   }
 
@@ -388,6 +388,8 @@ export class FakeUpdates implements PortUpdates {
   linuxPackage: 'AppImage' | 'deb' = 'AppImage';
   /** Downloads wait for `finishDownload()` instead of finishing a turn later. */
   holdDownloads = false;
+  /** A development run's client asked its runner (`npm run dev`, a journey) to start the app again. */
+  restartAsked = false;
   /** The installer cannot be started. */
   installFails = false;
   pendingDownload: { version: string; complete(): void; fail(error: Error): void } | null = null;
