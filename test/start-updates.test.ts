@@ -68,8 +68,6 @@ const updateStates = (main: FakeWindow) =>
 async function afterChecks(platform: FakePlatform, time: ManualTime, ms: number): Promise<void> {
   time.advance(ms);
   await platform.settle();
-  time.advance(0);
-  await platform.settle();
 }
 
 describe('updates in the running app', () => {

@@ -69,12 +69,7 @@ function setup(
     clock: time.now,
     timers: time,
   });
-  const settle = async () => {
-    await platform.settle();
-    // What the updater does on the next turn of its loop.
-    time.advance(0);
-    await platform.settle();
-  };
+  const settle = () => platform.settle();
   return { platform, time, updater, states, lines, said, call, ready, settle };
 }
 

@@ -374,8 +374,9 @@ export class Updater {
     }
   }
 
+  /** The event loop's next turn (not a timer: it must not wait for the clock). */
   private nextTurn(run: () => void): void {
-    this.deps.timers.setTimeout(run, 0);
+    setImmediate(run);
   }
 
   /** Test and tidy-up hook: the updater's timers stop. */

@@ -24,6 +24,10 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The app tries updates on the service's feed. */
+  updates?: boolean;
+  /** The app's version, where the driver can choose it. */
+  version?: string;
 }
 
 export interface Journey {
@@ -81,6 +85,8 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.updates !== undefined ? { updates: options.updates } : {}),
+      ...(options.version !== undefined ? { version: options.version } : {}),
     });
     apps.push(app);
     current = app;

@@ -17,7 +17,7 @@
  *
  * The feed is `feed` (a version and whether its file matches), or, when `readFeedOverHttp` is set, the
  * description file the client would read from the configured URL (`latest-linux.yml` and its kin) and the
- * file it names, fetched for real (when the feed is read) and checked against its sha512.
+ * file it names, fetched for real when it is downloaded and checked against its sha512.
  *
  * Left out: differential downloads, block maps, staged rollouts, minimum system versions, proxies and
  * logins, the download cache (every download starts afresh), and the installers themselves: an install is
@@ -55,6 +55,12 @@ export interface FakeFeedEntry {
   version: string;
   /** False: the downloaded file's sha512 differs from the feed's. */
   hashMatches?: boolean;
+}
+
+/** A version the feed offers, and the download of its file: whether its sha512 matches the feed's. */
+interface Found {
+  readonly version: string;
+  fetch(): Promise<boolean>;
 }
 
 export interface FakeInstall {
@@ -161,7 +167,7 @@ export class FakeUpdateClient
   feedOptions: { provider: 'generic'; url: string; channel: string } | null = null;
   readonly checks: number[] = [];
   readonly downloadsStarted: string[] = [];
-  private found: { version: string; hashMatches: boolean; bytes?: Buffer } | null = null;
+  private found: Found | null = null;
   private checking: Promise<PortUpdateCheck | null> | null = null;
   private downloading: Promise<string[]> | null = null;
   private downloaded: string | null = null;
@@ -239,8 +245,7 @@ export class FakeUpdateClient
       this.log('info', `Update for version ${this.host.app.getVersion()} is not available`);
       return { isUpdateAvailable: false, updateInfo };
     }
-    this.found = { version: latest.version, hashMatches: latest.hashMatches !== false };
-    if (latest.bytes) this.found.bytes = latest.bytes;
+    this.found = latest;
     this.log('info', `Found version ${latest.version}`);
     if (this.autoDownload) void this.downloadUpdate(new FakeCancellationToken()).catch(() => undefined);
     return { isUpdateAvailable: true, updateInfo };
@@ -283,12 +288,20 @@ export class FakeUpdateClient
       token.on('cancel', onCancel);
       const complete = () => {
         if (token.cancelled) return;
-        if (!found.hashMatches) {
-          this.log('warn', 'sha512 checksum mismatch after full download');
-          settle(codedError('sha512 checksum mismatch, expected the feed\u2019s', 'ERR_CHECKSUM_MISMATCH'));
-          return;
-        }
-        settle('done');
+        void found.fetch().then(
+          (matches) => {
+            if (token.cancelled) return;
+            if (!matches) {
+              this.log('warn', 'sha512 checksum mismatch after full download');
+              settle(
+                codedError('sha512 checksum mismatch, expected the feed\u2019s', 'ERR_CHECKSUM_MISMATCH'),
+              );
+              return;
+            }
+            settle('done');
+          },
+          (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+        );
       };
       this.updates.pendingDownload = { version: found.version, complete, fail: (error) => settle(error) };
       if (!this.updates.holdDownloads) later(complete);
@@ -434,9 +447,7 @@ export class FakeUpdates implements PortUpdates {
   }
 
   /** The newest version the feed offers, as the client reads it. */
-  async latest(
-    options: { url: string } | null,
-  ): Promise<{ version: string; hashMatches?: boolean; bytes?: Buffer }> {
+  async latest(options: { url: string } | null): Promise<Found> {
     if (this.readFeedOverHttp) {
       if (!options) throw new Error('No feed URL is set');
       return readFeed(options.url, this.host.os);
@@ -444,7 +455,8 @@ export class FakeUpdates implements PortUpdates {
     await Promise.resolve();
     const feed = this.feed;
     if (!feed) throw codedError('net::ERR_NAME_NOT_RESOLVED', 'ERR_UPDATER_LATEST_VERSION_NOT_FOUND');
-    return { ...feed };
+    const matches = feed.hashMatches !== false;
+    return { version: feed.version, fetch: () => Promise.resolve(matches) };
   }
 }
 
@@ -454,8 +466,8 @@ const CHANNEL_FILE: Readonly<Record<OsName, string>> = {
   linux: 'latest-linux.yml',
 };
 
-/** The description file and its file, as a generic feed serves them; the file's hash is checked. */
-async function readFeed(url: string, os: OsName): Promise<{ version: string; hashMatches: boolean }> {
+/** The description file as a generic feed serves it; its file is fetched and checked when downloaded. */
+async function readFeed(url: string, os: OsName): Promise<Found> {
   const base = url.endsWith('/') ? url : `${url}/`;
   const answer = await fetch(new URL(CHANNEL_FILE[os], base));
   if (!answer.ok)
@@ -469,7 +481,14 @@ async function readFeed(url: string, os: OsName): Promise<{ version: string; has
   const sha512 = /^sha512: (\S+)$/m.exec(text)?.[1];
   if (version === undefined || path === undefined || sha512 === undefined)
     throw codedError(`Cannot parse update info from ${CHANNEL_FILE[os]}`, 'ERR_UPDATER_INVALID_UPDATE_INFO');
-  const file = await fetch(new URL(path, base));
-  const bytes = Buffer.from(await file.arrayBuffer());
-  return { version, hashMatches: file.ok && createHash('sha512').update(bytes).digest('base64') === sha512 };
+  return {
+    version,
+    fetch: async () => {
+      const file = await fetch(new URL(path, base));
+      if (!file.ok)
+        throw codedError(`Cannot download ${path} (${file.status})`, 'ERR_UPDATER_DOWNLOAD_FAILED');
+      const bytes = Buffer.from(await file.arrayBuffer());
+      return createHash('sha512').update(bytes).digest('base64') === sha512;
+    },
+  };
 }
