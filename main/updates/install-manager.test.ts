@@ -9,6 +9,7 @@ import type { OsName } from '../platform/port';
 import { FakePlatform } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
 import { InstallManager } from './install-manager';
+import { installsUnattended } from './restart-policy';
 
 const ORIGIN = 'https://app.kivro.com';
 const MINUTE = 60_000;
@@ -59,8 +60,7 @@ function setup(options: Options = {}) {
   const situation = { inCall: false, mustUpdate: false, dialog: false };
   const manager = new InstallManager({
     appOrigin: ORIGIN,
-    os,
-    env: platform.env,
+    unattended: () => installsUnattended(os, platform.env),
     version: '1.1.0',
     updater,
     mustUpdate: () => situation.mustUpdate,

@@ -6,10 +6,9 @@
 import type { Clock, TimerHandle, Timers } from '../core/clock';
 import type { LevelLog } from '../core/log-types';
 import type { StoredPatch, StoredRecord } from '../core/stored-state';
-import type { AppEvents, OsName, PortEmitter, PortWindow, PowerMonitorEvents } from '../platform/port';
+import type { AppEvents, PortEmitter, PortWindow, PowerMonitorEvents } from '../platform/port';
 import {
   comebackNote,
-  installsUnattended,
   isAppWindowPath,
   readComebackNote,
   RESTART_REASONS,
@@ -36,8 +35,8 @@ export function confirmedWrite(store: Store, key: string, value: string): boolea
 
 export interface InstallManagerDeps {
   readonly appOrigin: string;
-  readonly os: OsName;
-  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Installing runs without anyone: not Linux, or an AppImage (or a development run's install). */
+  readonly unattended: () => boolean;
   /** The running version. */
   readonly version: string;
   readonly updater: {
@@ -143,7 +142,7 @@ export class InstallManager {
 
   /** Whether installing the ready update would run without anyone, and it was not restarted into before. */
   mayInstallUnattended(version: string): boolean {
-    return installsUnattended(this.deps.os, this.deps.env) && !this.alreadyRestarted(version);
+    return this.deps.unattended() && !this.alreadyRestarted(version);
   }
 
   // --- Observations ---------------------------------------------------------------------------------
@@ -217,7 +216,7 @@ export class InstallManager {
     const verdict = restartVerdict({
       ready,
       alreadyRestarted: ready !== null && this.alreadyRestarted(ready),
-      unattended: installsUnattended(deps.os, deps.env),
+      unattended: deps.unattended(),
       mustUpdate: deps.mustUpdate(),
       inCall,
       busy,

@@ -46,6 +46,8 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
   const { mainWindow } = parts;
   const development =
     !state.packaged && existsSync(join(platform.app.getAppPath(), DEVELOPMENT_UPDATE_CONFIG));
+  // A development run's install asks nobody: it only has the app started again.
+  const unattended = () => development || installsUnattended(platform.os, platform.env);
   const notices = new HeldNotices();
   const notify = (title: string, body: string) => {
     if (!platform.notificationsSupported()) return;
@@ -130,7 +132,7 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
     readyVersion: () => updater.readyVersion,
     checkNow: () => void updater.check(true, true),
     installNow: () => updater.installNow(),
-    unattended: () => installsUnattended(platform.os, platform.env),
+    unattended,
     tellMustInstall: () => notify(base.t('update.mustTitle'), base.t('update.mustBody')),
     restartedFor: () => store.read()['policyRestartedFor'],
     rememberRestart: (version) => confirmedWrite(store, 'policyRestartedFor', version),
@@ -145,8 +147,7 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
 
   installManager = new InstallManager({
     appOrigin: config.appOrigin,
-    os: platform.os,
-    env: platform.env,
+    unattended,
     version: config.version,
     updater,
     mustUpdate: () => policy.mustUpdate,
