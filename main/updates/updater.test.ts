@@ -29,6 +29,7 @@ function setup(
     qa?: boolean;
     development?: boolean;
     takesReady?: boolean;
+    publisherKnown?: boolean;
   } = {},
 ): Setup {
   const os = options.os ?? 'linux';
@@ -49,7 +50,7 @@ function setup(
     client: () => platform.updates.client(options.development ?? false),
     cancellationToken: () => platform.updates.cancellationToken(),
     native: platform.updates.native,
-    publisherKnown: () => true,
+    publisherKnown: () => options.publisherKnown ?? true,
     channel: () => 'beta',
     inCall: () => call.inCall,
     onReady: (version) => {
@@ -298,6 +299,16 @@ describe('Updater', () => {
     expect(s.updater.readyVersion).toBeNull();
     expect(s.said).toEqual([]);
     expect(s.updater.installNow()).toBe(false);
+  });
+
+  it('Windows: without the publisher its signature must show, nothing is downloaded', async () => {
+    const s = setup({ os: 'win32', publisherKnown: false });
+    s.platform.updates.feed = { version: '0.2.0' };
+    s.updater.start();
+    await s.updater.check();
+    expect(client(s).downloadsStarted).toEqual([]);
+    expect(s.updater.state).toEqual({ state: 'error' });
+    expect(s.lines.at(-1)?.level).toBe('warn');
   });
 
   it('says "up to date" only after a manual check that answered', async () => {

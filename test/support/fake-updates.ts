@@ -4,8 +4,8 @@
  * - `checkForUpdates` answers null and emits nothing in a build that is not packaged (unless the client's
  *   development configuration is forced), and on Linux outside an AppImage; a check already in flight is
  *   answered by the same promise; a failed check is both emitted as `error` and rejected;
- * - `downloadUpdate` needs a check that found an update first; `download-progress` reaches only listeners
- *   attached before the download starts; a cancelled download rejects with a `CancellationError` and emits
+ * - `downloadUpdate` needs a check that found an update first; `download-progress` is emitted only when a
+ *   listener was attached before the download started; a cancelled download rejects with a `CancellationError` and emits
  *   `update-cancelled`, not `error`; a file whose sha512 does not match the feed rejects with
  *   ERR_CHECKSUM_MISMATCH and emits `error`; a finished download emits `update-downloaded` and arms the
  *   install on quit, which listens for the app's `quit` and installs only with exit code 0;
