@@ -3,7 +3,7 @@
  * policy allows, after recording the restart (so that it can never repeat in a loop) and leaving a comeback
  * note for the next start. It also reads that note at start-up.
  */
-import type { Clock, TimerHandle, Timers } from '../core/clock';
+import { inBackground, type Clock, type TimerHandle, type Timers } from '../core/clock';
 import type { LevelLog } from '../core/log-types';
 import type { StoredPatch, StoredRecord } from '../core/stored-state';
 import type { AppEvents, PortEmitter, PortWindow, PowerMonitorEvents } from '../platform/port';
@@ -276,9 +276,7 @@ export class InstallManager {
 
   private startTick(): void {
     if (this.tick !== null) return;
-    const handle = this.deps.timers.setInterval(() => this.look(), TICK_MS);
-    (handle as { unref?: () => void } | null)?.unref?.();
-    this.tick = handle;
+    this.tick = inBackground(this.deps.timers).setInterval(() => this.look(), TICK_MS);
   }
 
   private stopTick(): void {

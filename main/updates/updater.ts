@@ -138,7 +138,7 @@ export class Updater {
   /** While the client is asked to install: an error it reports meanwhile means it will not quit. */
   private installing = false;
   private installFailed = false;
-  private readonly background: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly background: Timers;
 
   constructor(private readonly deps: UpdaterDeps) {
     this.model = initialModel(deps.os === 'darwin' && !deps.development);
@@ -195,9 +195,7 @@ export class Updater {
       this.first = null;
       void this.check();
       // Every hour after the first check.
-      const handle = deps.timers.setInterval(() => void this.check(), CHECK_EVERY_MS);
-      (handle as { unref?: () => void } | null)?.unref?.();
-      this.hourly = handle;
+      this.hourly = this.background.setInterval(() => void this.check(), CHECK_EVERY_MS);
     }, FIRST_CHECK_MS);
   }
 
@@ -384,7 +382,7 @@ export class Updater {
     for (const handle of [this.first, this.afterCall, this.afterWake, this.retry]) {
       if (handle !== null) this.background.clearTimeout(handle);
     }
-    if (this.hourly !== null) this.deps.timers.clearInterval(this.hourly);
+    if (this.hourly !== null) this.background.clearInterval(this.hourly);
     this.first = this.afterCall = this.afterWake = this.retry = this.hourly = null;
   }
 }

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiRequest } from '../account/api-client';
+import { inBackground } from '../core/clock';
 import { HeldNotices } from '../core/held-notices';
 import { levelLog } from '../core/journal';
 import type { MainWindow } from '../host/main-window';
@@ -137,11 +138,7 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
     restartedFor: () => store.read()['policyRestartedFor'],
     rememberRestart: (version) => confirmedWrite(store, 'policyRestartedFor', version),
     log: levelLog(journal, 'policy'),
-    every: (fn, ms) => {
-      const handle = base.timers.setInterval(fn, ms);
-      (handle as { unref?: () => void } | null)?.unref?.();
-      return handle;
-    },
+    every: (fn, ms) => inBackground(base.timers).setInterval(fn, ms),
   });
   const policy = versionPolicy;
 
