@@ -11,7 +11,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServiceConfig } from '../main/core/service-config';
 import { restartFileOf } from '../main/platform/development-updater';
-import { DEVELOPMENT_UPDATE_CONFIG } from '../main/updates/wiring';
+import { DEVELOPMENT_UPDATE_CONFIG } from '../main/compose/updates';
 import { findElectronBinary } from './electron-binary';
 import { DevService } from './service';
 

@@ -11,11 +11,12 @@ import { levelLog } from '../core/journal';
 import type { MainWindow } from '../host/main-window';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type UpdateState } from '../shared/bridge-channels';
-import type { Glue, WiringBase } from '../wiring';
-import { confirmedWrite, InstallManager } from './install-manager';
-import { installsUnattended } from './restart-policy';
-import { UPDATE_FEED_BASE, Updater } from './updater';
-import { policyUrl, VersionPolicy } from './version-policy';
+import type { Glue } from './glue';
+import type { WiringBase } from '../wiring';
+import { confirmedWrite, InstallManager } from '../updates/install-manager';
+import { installsUnattended } from '../updates/restart-policy';
+import { UPDATE_FEED_BASE, Updater } from '../updates/updater';
+import { policyUrl, VersionPolicy } from '../updates/version-policy';
 
 /** The update client's development configuration, which `npm run dev` writes into the app's folder. */
 export const DEVELOPMENT_UPDATE_CONFIG = 'dev-app-update.yml';
