@@ -45,7 +45,6 @@ export interface FakeUpdatesHost {
     readonly isPackaged: boolean;
     getVersion(): string;
     quit(): void;
-    relaunch(): void;
     once(event: 'quit', listener: (event: FakeEvent, exitCode: number) => void): unknown;
   };
   liveWindows(): { isDestroyed(): boolean; close(): void }[];
