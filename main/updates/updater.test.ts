@@ -324,6 +324,13 @@ describe('Updater', () => {
     expect(failed.said).toEqual([]);
     expect(failed.updater.state).toEqual({ state: 'error' });
 
+    // A client that is not active here (Linux outside an AppImage) answers nothing: no dialog either.
+    const inactive = setup({ env: {} });
+    inactive.updater.start();
+    await inactive.updater.check(true);
+    expect(inactive.said).toEqual([]);
+    expect(inactive.updater.state).toEqual({ state: 'idle' });
+
     // A page's check never shows the dialog.
     const fromPage = setup();
     fromPage.updater.start();

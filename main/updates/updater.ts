@@ -224,8 +224,11 @@ export class Updater {
     this.apply({ kind: 'check' });
     this.lastCheckAt = deps.clock();
     let available = false;
+    // Only a feed that answered can say there is nothing newer (an inactive client answers nothing).
+    let answered = false;
     try {
       const result = await this.client.checkForUpdates();
+      answered = result !== null;
       available = result?.isUpdateAvailable === true;
       if (result && available && !this.model.downloaded && this.downloading === null && !deps.inCall()) {
         this.download(result.updateInfo.version);
@@ -237,7 +240,7 @@ export class Updater {
       this.apply({ kind: 'error' });
       return;
     }
-    if (forced && !fromPage && !available) {
+    if (forced && !fromPage && answered && !available) {
       try {
         await deps.showUpToDate();
       } catch {
