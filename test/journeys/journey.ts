@@ -123,13 +123,23 @@ export async function runJourney(
   }
 }
 
-/** A journey: what the person does and sees, told through the driver. */
-export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
+/**
+ * A journey: what the person does and sees, told through the driver. `needsOwnClock`: the story lets hours
+ * of the app's timers pass, which only a driver that runs the app on the journey's clock can do.
+ */
+export function journey(
+  title: string,
+  story: (journey: Journey) => Promise<void>,
+  timeoutMs = 60_000,
+  options: { needsOwnClock?: boolean } = {},
+): void {
   it(
     title,
     async (context) => {
       const chosen = theDriver();
       if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
+      if (options.needsOwnClock === true && !chosen.movesTime)
+        context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
       await runJourney(chosen, title, story);
     },
     timeoutMs,
