@@ -116,6 +116,8 @@ export interface AppSetup {
   readonly updates?: boolean;
   /** The app's version, where the driver can choose it (as an install would have changed it). */
   readonly version?: string;
+  /** The system's preferred languages, most wanted first (the machine's own unless given). */
+  readonly languages?: readonly string[];
 }
 
 export interface Driver {

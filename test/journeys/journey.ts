@@ -28,6 +28,8 @@ export interface OpenOptions {
   updates?: boolean;
   /** The app's version, where the driver can choose it. */
   version?: string;
+  /** The system's preferred languages. */
+  languages?: readonly string[];
 }
 
 export interface Journey {
@@ -87,6 +89,7 @@ export async function runJourney(
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
       ...(options.updates !== undefined ? { updates: options.updates } : {}),
       ...(options.version !== undefined ? { version: options.version } : {}),
+      ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
     current = app;
