@@ -1,16 +1,21 @@
 /**
- * Screen sharing's part of start-up: the share picker, installed on the session when the platform is
- * ready, and the lists of share components that a picked source reaches. The components that follow a share
- * join those lists as they are built.
+ * Screen sharing's part of start-up: the own-windows cover, the share frame and the share source tracker
+ * (built with the other components), the share picker (installed on the session when the platform is
+ * ready), the lists of share components that a picked source reaches, and the display watch of the ready
+ * sequence. The components that follow a share join those lists as they are built.
  */
 import { release } from 'node:os';
 import { topicLog } from '../core/journal';
 import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
-import type { SharePickerOutcome } from '../shared/bridge-channels';
-import type { WiringBase } from '../wiring';
+import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
+import type { Glue, WiringBase } from '../wiring';
+import { makeFrameWindow } from './frame-window';
+import { OwnWindowsCover } from './own-windows-cover';
+import { ShareFrame } from './share-frame';
 import { SharePicker } from './share-picker';
+import { ShareSourceTracker, type TrackedSource } from './share-source-tracker';
 import type { PickedSource } from './source-rules';
 
 /** Who hears of a pick, in this order. */
@@ -25,6 +30,11 @@ export interface ShareHooks {
 
 export interface Sharing {
   readonly hooks: ShareHooks;
+  readonly cover: OwnWindowsCover;
+  readonly frame: ShareFrame;
+  readonly tracker: ShareSourceTracker;
+  /** Ready sequence: a display added, removed or changed brings the frame in line. */
+  watchDisplays(): void;
   /** Builds the share picker and makes it the session's display-capture handler (ready sequence). */
   installPicker(): void;
   /** How the page's last share request ended, as the page reads it, or null. */
@@ -34,6 +44,10 @@ export interface Sharing {
 export interface SharingParts {
   /** The main window, or null. */
   mainWindow: () => PortWindow | null;
+  /** The side window, or null. */
+  sideWindow?: () => PortWindow | null;
+  /** The meetings' open card windows. */
+  cardWindows?: () => readonly PortWindow[];
 }
 
 /** The media source ids of every window the app has open; a window that is going away is skipped. */
@@ -49,10 +63,53 @@ function ownSourceIds(windows: readonly PortWindow[]): string[] {
   return ids;
 }
 
-export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
+/** Tells the main page what is shared, while the page is alive. */
+function tellShareSource(win: PortWindow | null, source: TrackedSource | null): void {
+  if (!win || win.isDestroyed()) return;
+  const page = win.webContents;
+  if (page.isDestroyed()) return;
+  try {
+    page.send(CORE_TO_PAGE.shareSource, source === null ? null : { kind: source.kind, name: source.name });
+  } catch {
+    // The page went away between the look and the send; the next page asks afresh.
+  }
+}
+
+export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts): Sharing {
   const { platform, state, store, journal, catalog } = base;
   const hooks: ShareHooks = { beforeShare: [], shared: [], noted: [] };
   let picker: SharePicker | null = null;
+  const log = topicLog(journal, 'share');
+
+  const cover = new OwnWindowsCover({
+    windows: () => [parts.mainWindow(), parts.sideWindow?.() ?? null, ...(parts.cardWindows?.() ?? [])],
+    onChange: (on, why) => log(on ? 'own windows out of the share' : 'own windows back', { why }),
+    timers: base.timers,
+  });
+  const frame = new ShareFrame({
+    os: platform.os,
+    release: release(),
+    displays: () => platform.screen().getAllDisplays(),
+    createWindow: (bounds, changed) =>
+      makeFrameWindow(
+        { os: platform.os, createWindow: (options) => platform.createWindow(options), bridge: null },
+        bounds,
+        changed,
+      ),
+    onSurface: () => undefined,
+    log,
+  });
+  const tracker = new ShareSourceTracker({
+    displays: () => platform.screen().getAllDisplays(),
+    onChange: (last, sharing) => frame.update(last?.displayId ?? null, sharing),
+    onSource: (source) => {
+      tellShareSource(parts.mainWindow(), source);
+      glue.refreshTray();
+    },
+    timers: base.timers,
+  });
+  hooks.beforeShare.push(() => cover.arm());
+  hooks.noted.push((source) => tracker.picked(source));
 
   const build = (): SharePicker =>
     new SharePicker({
@@ -101,6 +158,16 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
 
   return {
     hooks,
+    cover,
+    frame,
+    tracker,
+    watchDisplays() {
+      const screen = platform.screen();
+      const changed = (): void => frame.displaysChanged();
+      screen.on('display-added', changed);
+      screen.on('display-removed', changed);
+      screen.on('display-metrics-changed', changed);
+    },
     installPicker() {
       if (picker !== null) return;
       picker = build();
