@@ -246,6 +246,35 @@ describe('a share from the pick to its end', () => {
     expect(share.frame()?.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
   });
 
+  it.each(['linux', 'win32'] as const)('on %s makes no frame window, whatever the share does', async (os) => {
+    const share = await ready(os);
+    share.call(true, false);
+    await share.pick('screen:1:0');
+    share.call(true, true);
+    share.platform.fakeScreen.changeDisplay(1, { bounds: { x: 0, y: 0, width: 2560, height: 1440 } });
+    share.call(true, false);
+    share.call(true, true);
+    expect(share.told()).toEqual([SCREEN, null, SCREEN]);
+    expect(share.frames()).toEqual([]);
+    expect(share.frameLines()).toEqual([]);
+  });
+
+  it('follows the shared display: resized with its resolution, removed when it is unplugged', async () => {
+    const share = await ready('darwin', [
+      fakeDisplay(1, { x: 0, y: 0, width: 1512, height: 982 }),
+      fakeDisplay(7, { x: 1512, y: 0, width: 1920, height: 1080 }),
+    ]);
+    share.call(true, false);
+    await share.pick('screen:7:0');
+    share.call(true, true);
+    const { fakeScreen } = share.platform;
+    fakeScreen.changeDisplay(7, { bounds: { x: 1512, y: 0, width: 2560, height: 1440 } });
+    expect(share.frame()?.bounds).toEqual({ x: 1512, y: 0, width: 2560, height: 1440 });
+    fakeScreen.unplug(7);
+    expect(share.frame()).toBeUndefined();
+    expect(share.frameLines()).toEqual(['frame ready', 'frame on', 'frame removed']);
+  });
+
   it('tells the tray what is shared while the page shares', async () => {
     const share = await ready();
     share.call(true, false);
