@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { ChromiumDriver } from './chromium-driver';
+import type { OsName } from '../../main/platform/port';
 import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
@@ -24,6 +25,12 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+}
+
+export interface JourneyOptions {
+  /** The system the story happens on; a driver that cannot play it skips the journey. */
+  system?: OsName;
+  timeoutMs?: number;
 }
 
 export interface Journey {
@@ -63,6 +70,7 @@ export async function runJourney(
   title: string,
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
+  system?: OsName,
 ): Promise<void> {
   // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
   const time = driver.movesTime ? new ManualTime(Date.now()) : null;
@@ -81,6 +89,7 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(system !== undefined ? { system } : {}),
     });
     apps.push(app);
     current = app;
@@ -118,14 +127,21 @@ export async function runJourney(
 }
 
 /** A journey: what the person does and sees, told through the driver. */
-export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
+export function journey(
+  title: string,
+  story: (journey: Journey) => Promise<void>,
+  timeoutOrOptions: number | JourneyOptions = 60_000,
+): void {
+  const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
+  const { system } = options;
   it(
     title,
     async (context) => {
       const chosen = theDriver();
       if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-      await runJourney(chosen, title, story);
+      if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
+      await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
     },
-    timeoutMs,
+    options.timeoutMs ?? 60_000,
   );
 }
