@@ -10,13 +10,14 @@ import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
-import type { Glue, WiringBase } from '../wiring';
-import { makeFrameWindow } from './frame-window';
-import { OwnWindowsCover } from './own-windows-cover';
-import { ShareFrame } from './share-frame';
-import { SharePicker } from './share-picker';
-import { ShareSourceTracker, type TrackedSource } from './share-source-tracker';
-import type { PickedSource } from './source-rules';
+import type { WiringBase } from '../wiring';
+import { makeFrameWindow } from '../sharing/frame-window';
+import { OwnWindowsCover } from '../sharing/own-windows-cover';
+import { ShareFrame } from '../sharing/share-frame';
+import { SharePicker } from '../sharing/share-picker';
+import { ShareSourceTracker, type TrackedSource } from '../sharing/share-source-tracker';
+import type { PickedSource } from '../sharing/source-rules';
+import type { Glue } from './glue';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {

@@ -17,7 +17,7 @@ import type { OsName } from '../platform/port';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../shared/bridge-channels';
 import { PICKER_CHANNELS } from '../shared/picker-channels';
 import type { Core } from '../start';
-import { FRAME_PAGE_URL } from './frame-window';
+import { FRAME_PAGE_URL } from '../sharing/frame-window';
 
 const OUT = '/opt/kivro/resources/app/dist';
 const folders: string[] = [];
