@@ -275,6 +275,22 @@ describe('a share from the pick to its end', () => {
     expect(share.frameLines()).toEqual(['frame ready', 'frame on', 'frame removed']);
   });
 
+  it('takes the frame down when the person quits during the share', async () => {
+    const share = await ready();
+    share.call(true, false);
+    await share.pick('screen:1:0');
+    share.call(true, true);
+    const { platform } = share;
+    platform.app.quit();
+    await platform.settle();
+    const box = platform.dialog.open[0]!;
+    box.answer((box.options.buttons ?? []).findIndex((_label, at) => at !== box.options.cancelId));
+    await platform.settle();
+    expect(platform.app.quitted).toBe(true);
+    expect(share.frame()).toBeUndefined();
+    expect(share.frameLines()).toEqual(['frame ready', 'frame on', 'frame removed']);
+  });
+
   it('tells the tray what is shared while the page shares', async () => {
     const share = await ready();
     share.call(true, false);
