@@ -270,6 +270,7 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
     });
 
     this.hookDeepLinks();
@@ -416,6 +417,7 @@ export class Core implements Glue {
   /** The page-gone reset: whatever the page listened for ends with it. */
   private pageGone(): void {
     this.state.commandsListening = false;
+    this.sharing.relay.pageGone();
     this.state.compactListening = false;
     this.callStateFanOut();
   }
@@ -581,7 +583,7 @@ export class Core implements Glue {
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
         configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
       }),
-      shareDrawings: false,
+      shareDrawings: this.sharing.drawingsAvailable,
       panelWindow: panelWindowSwitch(platform.env),
     });
   }

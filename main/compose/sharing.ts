@@ -11,9 +11,11 @@ import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
 import type { WiringBase } from '../wiring';
-import { makeFrameWindow } from '../sharing/frame-window';
+import { existsSync } from 'node:fs';
+import { DrawingsRelay } from '../sharing/drawings-relay';
+import { FramePaintWatch, makeFrameWindow } from '../sharing/frame-window';
 import { OwnWindowsCover } from '../sharing/own-windows-cover';
-import { ShareFrame } from '../sharing/share-frame';
+import { frameSupported, ShareFrame } from '../sharing/share-frame';
 import { SharePicker } from '../sharing/share-picker';
 import { ShareSourceTracker, type TrackedSource } from '../sharing/share-source-tracker';
 import type { PickedSource } from '../sharing/source-rules';
@@ -34,6 +36,9 @@ export interface Sharing {
   readonly cover: OwnWindowsCover;
   readonly frame: ShareFrame;
   readonly tracker: ShareSourceTracker;
+  readonly relay: DrawingsRelay;
+  /** Whether the page may draw over the shared screen: the frame exists here and its bridge was built. */
+  readonly drawingsAvailable: boolean;
   /** Ready sequence: a display added, removed or changed brings the frame in line. */
   watchDisplays(): void;
   /** Builds the share picker and makes it the session's display-capture handler (ready sequence). */
@@ -64,16 +69,20 @@ function ownSourceIds(windows: readonly PortWindow[]): string[] {
   return ids;
 }
 
-/** Tells the main page what is shared, while the page is alive. */
-function tellShareSource(win: PortWindow | null, source: TrackedSource | null): void {
+/** Sends the main page a message, while the page is alive. */
+function tellMainPage(win: PortWindow | null, channel: string, value: unknown): void {
   if (!win || win.isDestroyed()) return;
   const page = win.webContents;
   if (page.isDestroyed()) return;
   try {
-    page.send(CORE_TO_PAGE.shareSource, source === null ? null : { kind: source.kind, name: source.name });
+    page.send(channel, value);
   } catch {
     // The page went away between the look and the send; the next page asks afresh.
   }
+}
+
+function sourceMessage(source: TrackedSource | null): unknown {
+  return source === null ? null : { kind: source.kind, name: source.name };
 }
 
 export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts): Sharing {
@@ -87,24 +96,38 @@ export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts):
     onChange: (on, why) => log(on ? 'own windows out of the share' : 'own windows back', { why }),
     timers: base.timers,
   });
+  const system = release();
+  const frameBridge = state.ownFiles.bridges.frame;
+  const drawingsAvailable = frameSupported(platform.os, system) && existsSync(frameBridge);
+  const painted = drawingsAvailable ? new FramePaintWatch(platform.ipc) : null;
+  const relay = new DrawingsRelay({
+    draw: (update) => frame.draw(update),
+    tellPage: (available) => tellMainPage(parts.mainWindow(), CORE_TO_PAGE.shareDrawingsSurface, available),
+    log,
+  });
   const frame = new ShareFrame({
     os: platform.os,
-    release: release(),
+    release: system,
     displays: () => platform.screen().getAllDisplays(),
     createWindow: (bounds, changed) =>
       makeFrameWindow(
-        { os: platform.os, createWindow: (options) => platform.createWindow(options), bridge: null },
+        {
+          os: platform.os,
+          createWindow: (options) => platform.createWindow(options),
+          bridge: drawingsAvailable ? frameBridge : null,
+          painted,
+        },
         bounds,
         changed,
       ),
-    onSurface: () => undefined,
+    onSurface: (displayId) => relay.surface(displayId),
     log,
   });
   const tracker = new ShareSourceTracker({
     displays: () => platform.screen().getAllDisplays(),
     onChange: (last, sharing) => frame.update(last?.displayId ?? null, sharing),
     onSource: (source) => {
-      tellShareSource(parts.mainWindow(), source);
+      tellMainPage(parts.mainWindow(), CORE_TO_PAGE.shareSource, sourceMessage(source));
       glue.refreshTray();
     },
     timers: base.timers,
@@ -162,6 +185,8 @@ export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts):
     cover,
     frame,
     tracker,
+    relay,
+    drawingsAvailable,
     watchDisplays() {
       const screen = platform.screen();
       const changed = (): void => frame.displaysChanged();

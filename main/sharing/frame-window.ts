@@ -4,7 +4,8 @@
  */
 import type * as Electron from 'electron';
 import { lockShellPage } from '../host/navigation-guard';
-import type { OsName, PortWindow } from '../platform/port';
+import type { OsName, PortIpcMain, PortWindow } from '../platform/port';
+import { FRAME_CHANNELS } from '../shared/frame-channels';
 import type { Bounds, FrameWindowHandle } from './share-frame';
 
 export const FRAME_COLOR = '#27d6aa';
@@ -68,11 +69,36 @@ export function frameWindowOptions(
   };
 }
 
+/**
+ * The frame pages' paint reports, heard once for every frame window there will be: each report reaches
+ * the window whose page sent it, and only from the frame page itself.
+ */
+export class FramePaintWatch {
+  private readonly pages = new Map<number, () => void>();
+
+  constructor(ipc: Pick<PortIpcMain, 'on'>) {
+    ipc.on(FRAME_CHANNELS.painted, (event) => {
+      const url = event.senderFrame?.url;
+      if (typeof url !== 'string' || !isFramePageUrl(url)) return;
+      this.pages.get(event.sender.id)?.();
+    });
+  }
+
+  /** Reports of the page `pageId` call `onPainted`, until the answer is called. */
+  watch(pageId: number, onPainted: () => void): () => void {
+    this.pages.set(pageId, onPainted);
+    return () => {
+      if (this.pages.get(pageId) === onPainted) this.pages.delete(pageId);
+    };
+  }
+}
+
 export interface FrameWindowDeps {
   readonly os: OsName;
   readonly createWindow: (options: Electron.BrowserWindowConstructorOptions) => PortWindow;
-  /** The frame page's bridge, when drawings are available. */
+  /** The frame page's bridge, when drawings are available; the paint reports come through `painted`. */
   readonly bridge: string | null;
+  readonly painted?: FramePaintWatch | null;
 }
 
 /** Makes the frame window on `bounds`, not lit; `changed` hears when its ability to draw may have changed. */
@@ -94,8 +120,20 @@ export function makeFrameWindow(
   const page = win.webContents;
   lockShellPage(page);
 
+  const drawings = deps.bridge !== null && deps.painted ? deps.painted : null;
+  let painted = false;
+  if (drawings) {
+    const unwatch = drawings.watch(page.id, () => {
+      if (painted) return;
+      painted = true;
+      changed();
+    });
+    win.on('closed', unwatch);
+  }
+
   let reloads = 0;
   page.on('render-process-gone', (_event, details) => {
+    painted = false;
     changed();
     if (details.reason === 'clean-exit' || win.isDestroyed() || reloads >= FRAME_RELOADS) return;
     reloads += 1;
@@ -106,7 +144,7 @@ export function makeFrameWindow(
   // On macOS the frame is lit by its opacity: it is shown now, still invisible.
   if (os === 'darwin') win.showInactive();
 
-  return {
+  const handle: FrameWindowHandle = {
     isDestroyed: () => win.isDestroyed(),
     setBounds: (next) => win.setBounds(next),
     destroy: () => win.destroy(),
@@ -120,6 +158,15 @@ export function makeFrameWindow(
       } else {
         win.hide();
       }
+    },
+  };
+  if (drawings === null) return handle;
+  return {
+    ...handle,
+    canDraw: () => painted && !win.isDestroyed(),
+    draw: (update) => {
+      if (!painted || win.isDestroyed()) return;
+      page.send(FRAME_CHANNELS.drawings, update ?? null);
     },
   };
 }

@@ -6,6 +6,7 @@
  */
 import type * as Electron from 'electron';
 import type { OsName } from '../platform/port';
+import type { DrawingsUpdate } from '../shared/frame-channels';
 
 /** The build's switch for the frame on Windows. */
 export const FRAME_ON_WINDOWS = false;
@@ -35,7 +36,7 @@ export interface FrameWindowHandle {
   /** With drawings only: the frame page has painted once and the window lives. */
   canDraw?(): boolean;
   /** With drawings only: passes an update, or null to clear, once the page has painted. */
-  draw?(update: unknown): void;
+  draw?(update: DrawingsUpdate | null): void;
 }
 
 export interface ShareFrameDeps {
@@ -90,7 +91,7 @@ export class ShareFrame {
   }
 
   /** Passes drawings to the frame page, only while there is a surface and the window lives. */
-  draw(update: unknown): void {
+  draw(update: DrawingsUpdate | null): void {
     const win = this.live();
     if (this.drawingSurface === null || win === null) return;
     win.draw?.(update);
