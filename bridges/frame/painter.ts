@@ -37,6 +37,13 @@ export interface PainterEnv {
 
 type Ctx = CanvasRenderingContext2D;
 
+/** The drawing scale: the device pixel ratio, lowered (never below 1) to keep within `MAX_PIXELS`. */
+export function canvasScale(width: number, height: number, ratio: number): number {
+  const scale = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  if (width * height * scale * scale <= MAX_PIXELS) return scale;
+  return Math.max(1, Math.sqrt(MAX_PIXELS / (width * height)));
+}
+
 function lineWidth(op: DrawingOp, height: number): number {
   return Math.max(1, op.size * height);
 }
@@ -368,10 +375,7 @@ export class FramePainter {
     }
     const width = window.innerWidth;
     const height = window.innerHeight;
-    let scale = window.devicePixelRatio;
-    if (!(Number.isFinite(scale) && scale > 0)) scale = 1;
-    if (width * height * scale * scale > MAX_PIXELS)
-      scale = Math.max(1, Math.sqrt(MAX_PIXELS / (width * height)));
+    const scale = canvasScale(width, height, window.devicePixelRatio);
     const pixelWidth = Math.round(width * scale);
     const pixelHeight = Math.round(height * scale);
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;

@@ -181,3 +181,60 @@ describe('the frame window', () => {
     expect(FRAME_PAGE_HTML).toContain(`content="default-src 'none'; style-src 'unsafe-inline'"`);
   });
 });
+
+describe('the drawing surface', () => {
+  /** A frame whose windows are stand-ins that can draw once `paint()` is called; every call in one list. */
+  function surfaceFrame() {
+    const calls: string[] = [];
+    let changed = (): void => undefined;
+    let painted = false;
+    const frame = new ShareFrame({
+      os: 'darwin',
+      release: '23.4.0',
+      displays: () => [
+        { id: 1, bounds: { x: 0, y: 0, width: 1512, height: 982 } },
+        { id: 2, bounds: { x: 1512, y: 0, width: 2560, height: 1440 } },
+      ],
+      createWindow: (_bounds, onChange) => {
+        changed = onChange;
+        painted = false;
+        return {
+          isDestroyed: () => false,
+          setBounds: () => undefined,
+          destroy: () => calls.push('destroy'),
+          setLit: (on) => calls.push(on ? 'lit' : 'unlit'),
+          canDraw: () => painted,
+          draw: (update) => calls.push(update === null ? 'clear' : 'draw'),
+        };
+      },
+      onSurface: (id) => calls.push(`surface ${String(id)}`),
+      log: () => undefined,
+    });
+    const paint = (): void => {
+      painted = true;
+      changed();
+    };
+    return { frame, calls, paint };
+  }
+
+  it('is set only after the first paint, and only while the frame is lit', () => {
+    const { frame, calls, paint } = surfaceFrame();
+    frame.update(1, false);
+    paint();
+    expect(frame.surface).toBeNull();
+    frame.update(1, true);
+    expect(frame.surface).toBe(1);
+    frame.update(1, false);
+    expect(frame.surface).toBeNull();
+    expect(calls).toEqual(['lit', 'surface 1', 'unlit', 'clear', 'surface null']);
+  });
+
+  it('clears the old drawings before the listener hears of the new screen', () => {
+    const { frame, calls, paint } = surfaceFrame();
+    frame.update(1, true);
+    paint();
+    frame.draw({ ops: [] });
+    frame.update(2, true);
+    expect(calls).toEqual(['lit', 'surface 1', 'draw', 'clear', 'surface 2']);
+  });
+});
