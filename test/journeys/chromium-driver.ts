@@ -92,6 +92,7 @@ export class ChromiumDriver implements Driver {
       platform.systemPreferences.mediaAccess.screen = 'granted';
     }
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
     platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
       id: source.id,
       name: source.name,

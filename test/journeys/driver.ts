@@ -123,6 +123,8 @@ export interface AppSetup {
   readonly sources?: readonly ShareableSource[];
   /** The system the app is to run on, where the driver can play another one (see `Driver.plays`). */
   readonly system?: OsName;
+  /** The system's preferred languages, most wanted first (the machine's own unless given). */
+  readonly languages?: readonly string[];
 }
 
 export interface Driver {

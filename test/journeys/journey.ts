@@ -25,6 +25,8 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The system's preferred languages. */
+  languages?: readonly string[];
 }
 
 export interface JourneyOptions {
@@ -90,6 +92,7 @@ export async function runJourney(
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
       ...(system !== undefined ? { system } : {}),
+      ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
     current = app;
