@@ -32,8 +32,8 @@ function strokeOf(id: string, count: number, seed: number) {
     color: '#e5484d',
     size: 0.004,
     points: Array.from({ length: count }, (_, at) => ({
-      x: (seed * 0.37 + at * 0.011) % 1,
-      y: (seed * 0.61 + Math.sin(at / 7 + seed) * 0.05 + 0.5) % 1,
+      x: ((seed * 0.37) % 0.8) + at * 0.0005,
+      y: 0.1 + ((seed * 0.61) % 0.8) + Math.sin(at / 7 + seed) * 0.02,
     })),
   };
 }
