@@ -148,8 +148,7 @@ function shownIn(tag: string): Shown[] {
 }
 
 async function open(tag: string, shown: Shown): Promise<Page> {
-  // Without motion: the ring's slide-in moves its card past the window's edge while it runs, and a busy
-  // machine may measure the page then.
+  // The layout at rest: an entrance animation would move boxes past the window's edge for a moment.
   const page = await browser.newPage({
     viewport: { width: shown.width, height: shown.height },
     reducedMotion: 'reduce',

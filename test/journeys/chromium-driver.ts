@@ -3,7 +3,7 @@
  * this process, every window a page of one Chromium, the system browser played by the fake browser, and
  * notifications, dialogs and the tray read from the fake platform.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,9 @@ import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platf
 import { chromiumForTests } from '../support/chromium';
 import { FakeBrowser } from '../support/fake-browser';
 import type { FakeMenu } from '../support/fake-menus';
-import type { FakeNotification } from '../support/fake-platform';
+import type * as Electron from 'electron';
+import type { OsName } from '../../main/platform/port';
+import { fakeDisplay, type FakeNotification } from '../support/fake-platform';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
@@ -71,7 +73,24 @@ export class ChromiumDriver implements Driver {
     const platform = await ChromiumPlatform.open(browser, {
       userData: setup.userData,
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
+      ...(setup.system !== undefined ? { os: setup.system } : {}),
     });
+    if (platform.os === 'darwin') {
+      // A laptop's own display, and the screen recording the person allowed when they first shared.
+      platform.fakeScreen.displays = [
+        {
+          ...fakeDisplay(
+            1,
+            { x: 0, y: 0, width: 1512, height: 982 },
+            { x: 0, y: 38, width: 1512, height: 944 },
+            2,
+          ),
+          label: 'Built-in display',
+          internal: true,
+        },
+      ];
+      platform.systemPreferences.mediaAccess.screen = 'granted';
+    }
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
     if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
     platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
@@ -79,6 +98,18 @@ export class ChromiumDriver implements Driver {
       name: source.name,
       ...(source.displayId !== undefined ? { display_id: source.displayId } : {}),
     }));
+    if (setup.version !== undefined) platform.app.version = setup.version;
+    if (setup.updates) {
+      // The update client's development configuration in the app's folder, and the client on the feed.
+      const appFolder = join(setup.userData, '..', 'app');
+      mkdirSync(appFolder, { recursive: true });
+      writeFileSync(
+        join(appFolder, 'dev-app-update.yml'),
+        `provider: generic\nurl: ${setup.apiOrigin}/updates/latest\n`,
+      );
+      platform.app.appPath = appFolder;
+      platform.updates.readFeedOverHttp = true;
+    }
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
     // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
@@ -88,6 +119,10 @@ export class ChromiumDriver implements Driver {
     platform.app.emitReady();
     await core.ready;
     return new ChromiumApp(platform, core, time, setup);
+  }
+
+  plays(): boolean {
+    return true;
   }
 
   async dispose(): Promise<void> {
@@ -134,7 +169,18 @@ class ChromiumApp implements RunningApp {
       url: () => window.page.url,
       shown: async () => window.isVisible() && !window.isMinimized(),
       close: async () => window.userCloses(),
+      bounds: async () => window.getBounds(),
+      keptOutOfCapture: async () => window.contentProtection,
+      opacity: async () => window.opacity,
     });
+  }
+
+  async system(): Promise<OsName> {
+    return this.platform.os;
+  }
+
+  async displays(): Promise<{ id: number; bounds: Electron.Rectangle }[]> {
+    return this.platform.fakeScreen.getAllDisplays().map(({ id, bounds }) => ({ id, bounds }));
   }
 
   async opened(kind: WindowKind): Promise<number> {
@@ -221,6 +267,10 @@ class ChromiumApp implements RunningApp {
 
   async running(): Promise<boolean> {
     return !this.platform.app.quitted;
+  }
+
+  async restartAsked(): Promise<boolean> {
+    return this.platform.app.quitted && this.platform.updates.restartAsked;
   }
 
   async keepEvidence(folder: string): Promise<void> {

@@ -12,7 +12,7 @@
  * that one line.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type * as Electron from 'electron';
@@ -33,6 +33,7 @@ import {
   type ShareableSource,
   type WindowKind,
 } from './driver';
+import type { OsName } from '../../main/platform/port';
 import { FakeCaptureImage } from '../support/fake-capture';
 import { readJournal, writeEvidence } from './evidence';
 import { until } from './waiting';
@@ -182,6 +183,11 @@ export class ElectronDriver implements Driver {
     this.unavailable = 'missing' in binary ? binary.missing : null;
   }
 
+  /** The real platform is the machine's own system. */
+  plays(system: OsName): boolean {
+    return system === process.platform;
+  }
+
   /** Writes the instrument script once (the app itself is built once for the whole run, see e2e-setup.ts). */
   private prepare(): string {
     if (this.prepared !== null) return this.prepared;
@@ -194,6 +200,16 @@ export class ElectronDriver implements Driver {
 
   async open(setup: AppSetup): Promise<RunningApp> {
     const instrument = this.prepare();
+    const updateConfig = join(ROOT, 'dev-app-update.yml');
+    rmSync(`${updateConfig}.restart`, { force: true });
+    if (setup.updates) {
+      writeFileSync(
+        updateConfig,
+        `provider: generic\nurl: ${setup.apiOrigin}/updates/latest\nupdaterCacheDirName: kivro-e2e-updater\n`,
+      );
+    } else {
+      rmSync(updateConfig, { force: true });
+    }
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     const app = await _electron.launch({
@@ -217,6 +233,8 @@ export class ElectronDriver implements Driver {
   }
 
   async dispose(): Promise<void> {
+    rmSync(join(ROOT, 'dev-app-update.yml'), { force: true });
+    rmSync(join(ROOT, 'dev-app-update.yml.restart'), { force: true });
     if (this.prepared !== null) rmSync(dirname(this.prepared), { recursive: true, force: true });
   }
 }
@@ -260,7 +278,20 @@ class ElectronApp implements RunningApp {
       url: () => page.url(),
       shown: async () => (await windowOf()).evaluate((win) => win.isVisible() && !win.isMinimized()),
       close: async () => (await windowOf()).evaluate((win) => win.close()),
+      bounds: async () => (await windowOf()).evaluate((win) => win.getBounds()),
+      keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
+      opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
     });
+  }
+
+  async system(): Promise<OsName> {
+    return this.app.evaluate(() => process.platform as OsName);
+  }
+
+  async displays(): Promise<{ id: number; bounds: Electron.Rectangle }[]> {
+    return this.app.evaluate(({ screen }) =>
+      screen.getAllDisplays().map(({ id, bounds }) => ({ id, bounds })),
+    );
   }
 
   async opened(kind: WindowKind): Promise<number> {
@@ -377,6 +408,12 @@ class ElectronApp implements RunningApp {
 
   async running(): Promise<boolean> {
     return !this.exited;
+  }
+
+  async restartAsked(): Promise<boolean> {
+    // The development run's client leaves this file for its runner when it "installs".
+    const asked = join(ROOT, 'dev-app-update.yml.restart');
+    return this.exited && existsSync(asked);
   }
 
   async keepEvidence(folder: string): Promise<void> {

@@ -10,6 +10,7 @@ import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { BROWSER_TAG } from '../support/chromium';
 import { ChromiumDriver } from './chromium-driver';
+import type { OsName } from '../../main/platform/port';
 import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
@@ -25,8 +26,20 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The app tries updates on the service's feed. */
+  updates?: boolean;
+  /** The app's version, where the driver can choose it. */
+  version?: string;
   /** The system's preferred languages. */
   languages?: readonly string[];
+}
+
+export interface JourneyOptions {
+  /** The system the story happens on; a driver that cannot play it skips the journey. */
+  system?: OsName;
+  timeoutMs?: number;
+  /** The story lets hours of the app's timers pass: only a driver that runs the app on the journey's clock can. */
+  needsOwnClock?: boolean;
 }
 
 export interface Journey {
@@ -66,6 +79,7 @@ export async function runJourney(
   title: string,
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
+  system?: OsName,
 ): Promise<void> {
   // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
   const time = driver.movesTime ? new ManualTime(Date.now()) : null;
@@ -84,6 +98,9 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.updates !== undefined ? { updates: options.updates } : {}),
+      ...(options.version !== undefined ? { version: options.version } : {}),
+      ...(system !== undefined ? { system } : {}),
       ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
@@ -122,12 +139,21 @@ export async function runJourney(
 }
 
 /** A journey: what the person does and sees, told through the driver. */
-export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
+export function journey(
+  title: string,
+  story: (journey: Journey) => Promise<void>,
+  timeoutOrOptions: number | JourneyOptions = 60_000,
+): void {
+  const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
+  const { system } = options;
   // On the default driver every journey is a browser test (see test/support/chromium.ts).
   const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];
-  it(title, { tags, timeout: timeoutMs }, async (context) => {
+  it(title, { tags, timeout: options.timeoutMs ?? 60_000 }, async (context) => {
     const chosen = theDriver();
     if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-    await runJourney(chosen, title, story);
+    if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
+    if (options.needsOwnClock === true && !chosen.movesTime)
+      context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
+    await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
   });
 }

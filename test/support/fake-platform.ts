@@ -59,6 +59,7 @@ import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
+import { FakeUpdates } from './fake-updates';
 
 export { FakeCookies } from './fake-cookies';
 export { FakeEvent, settlePlatform } from './fake-events';
@@ -215,6 +216,11 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   }
   focus(): void {
     this.focusCalls += 1;
+  }
+  /** Every relaunch asked for: "the current instance exits" and a new one starts with these options. */
+  readonly relaunches: Electron.RelaunchOptions[] = [];
+  relaunch(options: Electron.RelaunchOptions = {}): void {
+    this.relaunches.push(options);
   }
   requestSingleInstanceLock(): boolean {
     this.lockRequests += 1;
@@ -435,6 +441,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   zoomLevel = 0;
   backgroundThrottling = true;
   audioMuted = false;
+  /** The page plays sound now (`isCurrentlyAudible`). */
+  audible = false;
   focused = false;
   crashed = false;
   destroyed = false;
@@ -573,6 +581,10 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   isFocused(): boolean {
     this.assertAlive();
     return this.focused;
+  }
+  isCurrentlyAudible(): boolean {
+    this.assertAlive();
+    return this.audible;
   }
   getZoomFactor(): number {
     this.assertAlive();
@@ -978,6 +990,8 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.normalBounds = { ...this.bounds };
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
+    if (options.opacity !== undefined && host?.os !== 'linux')
+      this.opacity = Math.min(1, Math.max(0, options.opacity));
   }
 
   private get wayland(): boolean {
@@ -1010,6 +1024,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.minimized = false;
     if (!wasVisible) this.emit('show');
     this.emit('focus');
+    this.host?.app.emit('browser-window-focus', new FakeEvent(), this);
   }
   /** Wayland has no way to show a window without activating it: nothing happens there. */
   showInactive(): void {
@@ -1024,9 +1039,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.shows.push('hide');
     const wasVisible = this.visible;
+    const wasFocused = this.focused;
     this.visible = false;
     this.focused = false;
     if (wasVisible) this.emit('hide');
+    if (wasFocused) this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   /**
    * "Try to close the window. This has the same effect as a user manually clicking the close button of the
@@ -1067,6 +1084,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     if (this.host?.os === 'linux' && (!this.visible || this.minimized)) return;
     this.focused = true;
     this.emit('focus');
+    this.host?.app.emit('browser-window-focus', new FakeEvent(), this);
   }
   /** On Wayland a client cannot give up the focus of its window: nothing happens. */
   blur(): void {
@@ -1074,6 +1092,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     if (this.wayland) return;
     this.focused = false;
     this.emit('blur');
+    this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -1096,9 +1115,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.shows.push('minimize');
     if (this.wayland) return;
+    const wasFocused = this.focused;
     this.minimized = true;
     this.focused = false;
     this.emit('minimize');
+    if (wasFocused) this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   restore(): void {
     this.assertAlive();
@@ -1169,14 +1190,27 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return this.alwaysOnTop.flag;
   }
+  /** The options of the last `setVisibleOnAllWorkspaces` (macOS reads them; elsewhere they do nothing). */
+  allWorkspacesOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.assertAlive();
     this.visibleOnAllWorkspaces = visible;
+    this.allWorkspacesOptions = options;
     // macOS turns the app into a UI element and back unless told not to: the Dock icon goes away meanwhile.
     if (this.host?.os === 'darwin' && options?.skipTransformProcessType !== true) {
       const dock = this.host.app.dock;
       if (dock) dock.processTypeChanges += 1;
     }
+  }
+  /**
+   * "Out of bound number values are clamped to the [0, 1] range." Opacity is implemented on macOS and
+   * Windows only: on Linux the call does nothing and the window reads as fully opaque.
+   */
+  opacity = 1;
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    if (this.host?.os === 'linux') return;
+    this.opacity = Math.min(1, Math.max(0, opacity));
   }
   /** macOS and Windows only ("@platform darwin,win32"): Linux has no such call. */
   setContentProtection(enable: boolean): void {
@@ -1860,6 +1894,42 @@ export class FakeScreen extends EventEmitter<EventArgs<ScreenEvents>> implements
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
     return this.nearest({ x: point.x, y: point.y, width: 0, height: 0 });
   }
+  // Test hooks: the person plugs a display in, unplugs one, or changes one's resolution or scaling. The
+  // list changes before the event, as on the platform; the events carry the display as it is now (the
+  // removed one as it was). Left out: the system moving windows off a removed display.
+
+  /** A display is plugged in: `display-added`. */
+  plugIn(display: Electron.Display): void {
+    this.displays = [...this.displays, display];
+    this.emit('display-added', new FakeEvent(), display);
+  }
+  /** A display is unplugged: `display-removed`. */
+  unplug(id: number): void {
+    const gone = this.displays.find((display) => display.id === id);
+    if (gone === undefined) return;
+    this.displays = this.displays.filter((display) => display !== gone);
+    this.emit('display-removed', new FakeEvent(), gone);
+  }
+  /** A display's bounds, work area, scale factor or rotation change: `display-metrics-changed`. */
+  changeDisplay(
+    id: number,
+    changes: Partial<Pick<Electron.Display, 'bounds' | 'workArea' | 'scaleFactor' | 'rotation'>>,
+  ): void {
+    const at = this.displays.findIndex((display) => display.id === id);
+    const before = this.displays[at];
+    if (before === undefined) return;
+    const after: Electron.Display = { ...before, ...changes };
+    if (changes.bounds) after.size = { width: changes.bounds.width, height: changes.bounds.height };
+    if (changes.workArea) {
+      after.workAreaSize = { width: changes.workArea.width, height: changes.workArea.height };
+    }
+    const changed = (['bounds', 'workArea', 'scaleFactor', 'rotation'] as const).filter(
+      (metric) => metric in changes,
+    );
+    this.displays = this.displays.map((display, index) => (index === at ? after : display));
+    this.emit('display-metrics-changed', new FakeEvent(), after, [...changed]);
+  }
+
   /** On Wayland the pointer's place outside the app's windows is unknown: it reads as 0, 0. */
   getCursorScreenPoint(): Electron.Point {
     return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
@@ -1923,6 +1993,8 @@ export class FakePlatform implements Platform {
   readonly menus: FakeMenus;
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
   readonly capture = new FakeCapture(this);
+  /** The update client and the platform's own updater, with their feed. */
+  readonly updates: FakeUpdates = new FakeUpdates(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
