@@ -37,10 +37,12 @@ import type { BridgeHandlers } from './host/bridge-handlers';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
 import type { RoomEntry } from './host/room-entry';
+import type { PageRecoveryNote } from './host/page-recovery';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import type { AppMenu } from './host/app-menu';
 import {
   buildBridgeHandlers,
+  buildPageRecovery,
   buildRoomEntry,
   buildWindows,
   handlePageScheme,
@@ -162,6 +164,7 @@ export class Core implements Glue {
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
   readonly roomEntry: RoomEntry;
+  readonly recoveryNote: PageRecoveryNote;
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
@@ -242,7 +245,9 @@ export class Core implements Glue {
     };
 
     // The order of building.
-    this.windows = buildWindows(base, this);
+    this.windows = buildWindows(base, this, {
+      pageCrashed: (plan, details) => this.recoveryNote.note(plan, details),
+    });
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
@@ -253,6 +258,11 @@ export class Core implements Glue {
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry(base);
+    // The system watch (not built yet) keeps the samples of the call page.
+    this.recoveryNote = buildPageRecovery(base, this, {
+      roomEntry: this.roomEntry,
+      lastCallSample: () => null,
+    });
     this.meetings = buildMeetings(
       base,
       this,

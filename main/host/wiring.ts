@@ -4,6 +4,7 @@
  * on the session (the shell's page scheme, the permission policy, downloads) and on the main page.
  */
 import { existsSync } from 'node:fs';
+import type * as Electron from 'electron';
 import { anyLog, levelLog, redactUrl } from '../core/journal';
 import type { AppSettingsController, SettingsPage } from '../core/app-settings';
 import type { SignIn } from '../account/sign-in';
@@ -14,7 +15,7 @@ import type { Platform, PortWebContents, PortWindow } from '../platform/port';
 import { SenderCheck } from '../sender-check';
 import type { Glue, WiringBase } from '../wiring';
 import { AppMenu, SUPPORT_PATH } from './app-menu';
-import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from './app-scheme';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, pageUrl } from './app-scheme';
 import { BridgeHandlers } from './bridge-handlers';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
@@ -22,6 +23,8 @@ import { ERR_ABORTED, MainWindow, onPageReplaced } from './main-window';
 import { guardSubFrames, NavigationGuard } from './navigation-guard';
 import { pageFilesHandler } from './page-files';
 import { PermissionPolicy } from './permission-policy';
+import { PageRecoveryNote, type CallSample } from './page-recovery';
+import type { RecoveryPlan } from './recovery-plan';
 import { RoomEntry } from './room-entry';
 import { TrayHostProbe } from './tray-host-probe';
 import { admitsPanelWindow, PANEL_FRAME_NAME, panelWindowOptions } from '../sharing/panel-window';
@@ -32,8 +35,14 @@ export interface HostWindows {
   senderCheck: SenderCheck;
 }
 
+/** What the main window asks of components built after it. */
+export interface WindowsLater {
+  /** The page-recovery note. */
+  pageCrashed(plan: RecoveryPlan, details: Electron.RenderProcessGoneDetails): void;
+}
+
 /** `TrayHostProbe`, then `MainWindow` with its sender check. */
-export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
+export function buildWindows(base: WiringBase, glue: Glue, later?: WindowsLater): HostWindows {
   const { platform, state, icon } = base;
   const { config, ownFiles } = state;
   const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool, clock: base.clock });
@@ -41,13 +50,15 @@ export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
     platform,
     config,
     bridge: ownFiles.bridges.main,
-    ...(existsSync(ownFiles.pages.offline) ? { offlinePage: ownFiles.pages.offline } : {}),
+    ...(existsSync(ownFiles.pages.offline) ? { offlinePage: pageUrl('offline') } : {}),
     ...(icon !== undefined ? { icon } : {}),
     t: base.t,
     language: () => base.catalog.language(),
     stored: base.store,
     timers: base.timers,
+    clock: base.clock,
     callStateChanged: () => glue.callStateFanOut(),
+    ...(later ? { pageCrashed: (plan, details) => later.pageCrashed(plan, details) } : {}),
     trayAvailable: () => trayHostProbe.available(),
     log: levelLog(base.journal, 'window'),
   });
@@ -61,6 +72,26 @@ export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
 
 export function buildRoomEntry(base: WiringBase): RoomEntry {
   return new RoomEntry({ clock: base.clock });
+}
+
+/** The page-recovery note, over the room entry and the system watch's last sample of the call page. */
+export function buildPageRecovery(
+  base: WiringBase,
+  glue: Glue,
+  parts: { roomEntry: RoomEntry; lastCallSample: () => CallSample | null },
+): PageRecoveryNote {
+  const { platform } = base;
+  return new PageRecoveryNote({
+    os: platform.os,
+    roomEntry: parts.roomEntry,
+    lastCallSample: parts.lastCallSample,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    ...(base.icon !== undefined ? { icon: base.icon } : {}),
+    t: base.t,
+    showMain: () => glue.showMain(),
+    log: levelLog(base.journal, 'crash'),
+  });
 }
 
 export interface BridgeParts {
