@@ -37,6 +37,7 @@ import type { BridgeHandlers } from './host/bridge-handlers';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
 import type { RoomEntry } from './host/room-entry';
+import type { SideWindow } from './host/side-window';
 import type { PageRecoveryNote } from './host/page-recovery';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import type { AppMenu } from './host/app-menu';
@@ -247,13 +248,19 @@ export class Core implements Glue {
     // The order of building.
     this.windows = buildWindows(base, this, {
       pageCrashed: (plan, details) => this.recoveryNote.note(plan, details),
+      signIn: () => this.signIn,
+      // The own-windows cover (not built yet) keeps the side window out of screen shares.
+      sideCreated: () => undefined,
     });
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
     this.menus.push(this.dockMenu);
-    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
+    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => {
+      this.sideWindow.reload();
+      void this.sessionWatch.run();
+    });
     const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
@@ -272,7 +279,7 @@ export class Core implements Glue {
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
-      pages: () => [settingsPageOf(this.mainWindow.win)],
+      pages: () => [settingsPageOf(this.mainWindow.win), settingsPageOf(this.sideWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: (on) => this.launchAtLogin.apply(on) !== 'failed',
     });
@@ -301,6 +308,9 @@ export class Core implements Glue {
   }
   get mainWindow(): MainWindow {
     return this.windows.mainWindow;
+  }
+  get sideWindow(): SideWindow {
+    return this.windows.sideWindow;
   }
   get senderCheck(): SenderCheck {
     return this.windows.senderCheck;
@@ -484,6 +494,7 @@ export class Core implements Glue {
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['side window', () => this.sideWindow.close()],
     ];
   }
 

@@ -126,6 +126,25 @@ export interface MainWindowDeps {
   log?: LevelLog;
 }
 
+/**
+ * The web view of a page of the web app (the main and the side window's): the main bridge before the
+ * page, isolated and sandboxed, no Node, the same-origin protections on, no embedded views, spelling on.
+ */
+export function appPagePreferences(bridge: string): Electron.WebPreferences {
+  return {
+    preload: bridge,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    spellcheck: true,
+  };
+}
+
 /** The first-paint rule of `create`: shown and focused, shown without focus, or left hidden. */
 export type ShowOnFirstPaint = boolean | 'inactive';
 
@@ -249,18 +268,7 @@ export class MainWindow {
       backgroundColor: BACKGROUND_COLOUR,
       ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
       ...this.titleBarOptions(),
-      webPreferences: {
-        preload: this.deps.bridge,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        spellcheck: true,
-      },
+      webPreferences: appPagePreferences(this.deps.bridge),
     });
     this.win = win;
     this.throttling.set(win.webContents, true);

@@ -26,23 +26,29 @@ import { PermissionPolicy } from './permission-policy';
 import { PageRecoveryNote, type CallSample } from './page-recovery';
 import type { RecoveryPlan } from './recovery-plan';
 import { RoomEntry } from './room-entry';
+import { SideWindow } from './side-window';
 import { TrayHostProbe } from './tray-host-probe';
 import { admitsPanelWindow, PANEL_FRAME_NAME, panelWindowOptions } from '../sharing/panel-window';
 
 export interface HostWindows {
   trayHostProbe: TrayHostProbe;
   mainWindow: MainWindow;
+  sideWindow: SideWindow;
   senderCheck: SenderCheck;
 }
 
-/** What the main window asks of components built after it. */
+/** What the main and the side window ask of components built after them. */
 export interface WindowsLater {
   /** The page-recovery note. */
   pageCrashed(plan: RecoveryPlan, details: Electron.RenderProcessGoneDetails): void;
+  /** `SignIn`, for the sign-in and calendar links the side window's page follows. */
+  signIn(): SignIn;
+  /** The side window was built: it is kept out of screen shares. */
+  sideCreated(window: PortWindow): void;
 }
 
-/** `TrayHostProbe`, then `MainWindow` with its sender check. */
-export function buildWindows(base: WiringBase, glue: Glue, later?: WindowsLater): HostWindows {
+/** `TrayHostProbe`, then `MainWindow` and `SideWindow` with their sender check. */
+export function buildWindows(base: WiringBase, glue: Glue, later: WindowsLater): HostWindows {
   const { platform, state, icon } = base;
   const { config, ownFiles } = state;
   const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool, clock: base.clock });
@@ -58,16 +64,38 @@ export function buildWindows(base: WiringBase, glue: Glue, later?: WindowsLater)
     timers: base.timers,
     clock: base.clock,
     callStateChanged: () => glue.callStateFanOut(),
-    ...(later ? { pageCrashed: (plan, details) => later.pageCrashed(plan, details) } : {}),
+    pageCrashed: (plan, details) => later.pageCrashed(plan, details),
+    openBeside: (path) => sideWindow.open(path),
     trayAvailable: () => trayHostProbe.available(),
+    log: levelLog(base.journal, 'window'),
+  });
+  const sideWindow = new SideWindow({
+    platform,
+    config,
+    bridge: ownFiles.bridges.main,
+    ...(icon !== undefined ? { icon } : {}),
+    clock: base.clock,
+    signIn: (provider) =>
+      void later
+        .signIn()
+        .signIn(provider)
+        .catch(() => undefined),
+    connectCalendar: (provider, options) =>
+      void later
+        .signIn()
+        .connectCalendar(provider, options)
+        .catch(() => undefined),
+    openInMain: (path) => void mainWindow.openPath(path, 'link'),
+    created: (window) => later.sideCreated(window),
+    installContextMenu: (page, window) => installContextMenu(base, page, window),
     log: levelLog(base.journal, 'window'),
   });
   const senderCheck = new SenderCheck({
     appOrigin: config.appOrigin,
     mainPageId: () => pageIdOf(mainWindow.win),
-    sidePageId: () => null,
+    sidePageId: () => pageIdOf(sideWindow.win),
   });
-  return { trayHostProbe, mainWindow, senderCheck };
+  return { trayHostProbe, mainWindow, sideWindow, senderCheck };
 }
 
 export function buildRoomEntry(base: WiringBase): RoomEntry {
@@ -114,7 +142,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     deviceName: state.deviceName,
     capabilities: () => state.capabilities,
     mainWindow: parts.windows.mainWindow,
-    sideWindow: () => null,
+    sideWindow: () => parts.windows.sideWindow.win,
     roomEntry: parts.roomEntry,
     shell: platform.shell,
     appSettings: parts.appSettings,
