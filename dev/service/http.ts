@@ -200,6 +200,8 @@ export class HttpHost {
     test: (r: RecordedRequest) => boolean;
     resolve: (r: RecordedRequest) => void;
   }[] = [];
+  /** While false the service is out of reach: every connection but the control operations' is dropped. */
+  private answering = true;
 
   private constructor(
     private readonly servers: readonly { server: http.Server; sides: readonly Side[] }[],
@@ -293,6 +295,16 @@ export class HttpHost {
     });
   }
 
+  /**
+   * Off: every request but those of the control page and its operations ("/dev/") is met by a dropped
+   * connection, and the connections open now (the event streams) break, as when the network is gone. On:
+   * the service answers again.
+   */
+  setAnswering(on: boolean): void {
+    this.answering = on;
+    if (!on) for (const { server } of this.servers) server.closeAllConnections();
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       this.servers.map(({ server }) => {
@@ -327,6 +339,10 @@ export class HttpHost {
     response: http.ServerResponse,
     sides: readonly Side[],
   ): Promise<void> {
+    if (!this.answering && !(raw.url ?? '/').startsWith('/dev/')) {
+      raw.socket.destroy();
+      return;
+    }
     if (!this.hostAllowed(raw)) {
       sendJson(response, 421, { error: 'unknown_host' });
       return;

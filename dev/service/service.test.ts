@@ -232,6 +232,21 @@ describe('sessions ended from the control page', () => {
   });
 });
 
+describe('a service out of reach', () => {
+  it('drops every connection of the web app and the API, open streams too, but takes control operations', async () => {
+    const token = await session(service);
+    const calls = await stream(CALLS, token);
+    service.stopAnswering();
+    await calls.ended;
+    await expect(api(service, 'GET', '/app', { origin: service.appOrigin, token })).rejects.toThrow();
+    await expect(api(service, 'GET', '/api/my/desktop/agenda', { token })).rejects.toThrow();
+    expect((await control(service, 'calls', { from: 'grace' })).status).toBe(200);
+
+    service.answerAgain();
+    expect((await api(service, 'GET', '/app', { origin: service.appOrigin, token })).status).toBe(200);
+  });
+});
+
 describe('desktop events', () => {
   it('sends knocks only to who asks for them, withdraws them by tag, and replays what was missed', async () => {
     const token = await session(service);

@@ -108,6 +108,7 @@ class ChromiumApp implements RunningApp {
   ) {}
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
+    if (window === this.core.sideWindow.win) return 'side';
     if (window === this.core.mainWindow.win) {
       const kind = kindOfUrl(window.page.url, this.setup.appOrigin);
       return kind === 'offline' ? 'offline' : 'main';
@@ -133,6 +134,7 @@ class ChromiumApp implements RunningApp {
       url: () => window.page.url,
       shown: async () => window.isVisible() && !window.isMinimized(),
       close: async () => window.userCloses(),
+      crash: () => window.page.crashRenderer(),
     });
   }
 

@@ -31,6 +31,11 @@ export interface AppWindow {
   shown(): Promise<boolean>;
   /** The person presses the window's close button. */
   close(): Promise<void>;
+  /**
+   * The window's page process crashes; the window stays. The page it shows next is a new one: ask
+   * `window` again for it.
+   */
+  crash(): Promise<void>;
 }
 
 export interface Notice {
@@ -192,6 +197,7 @@ export interface WindowSide {
   url(): string;
   shown(): Promise<boolean>;
   close(): Promise<void>;
+  crash(): Promise<void>;
 }
 
 /** A window whose page Playwright drives, as both drivers have them. */
@@ -248,5 +254,9 @@ export class PlaywrightWindow implements AppWindow {
 
   close(): Promise<void> {
     return this.side.close();
+  }
+
+  crash(): Promise<void> {
+    return this.side.crash();
   }
 }

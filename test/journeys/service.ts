@@ -96,6 +96,15 @@ export class JourneyService {
       .map((request) => `${request.method} ${request.path}`);
   }
 
+  /** The web app and the API stop answering, as when the network is gone. */
+  stopAnswering(): void {
+    this.service.stopAnswering();
+  }
+
+  answerAgain(): void {
+    this.service.answerAgain();
+  }
+
   async close(): Promise<void> {
     await this.service.close();
   }
