@@ -360,6 +360,10 @@ export class Core implements Glue {
     return this.mainWindow.callState.inCall;
   }
 
+  callRunning(): boolean {
+    return this.mainWindow.callRunning();
+  }
+
   /** In a call, with the page listening for commands. */
   commandsAvailable(): boolean {
     return this.inCall() && this.state.commandsListening;

@@ -66,7 +66,8 @@ describe('a crashed call page', () => {
     const loads = page.loads.length;
 
     page.processGone('crashed');
-    expect(core.inCall()).toBe(false);
+    // The call has ended in the model, but what must not end a call still waits for the page to be back.
+    expect([core.inCall(), core.callRunning()]).toEqual([false, true]);
     await platform.settle();
     expect(page.loads.slice(loads)).toEqual([`${APP}/team-sync?k=key1`]);
     expect(shellInfo(platform, page)).toMatchObject({
@@ -74,6 +75,10 @@ describe('a crashed call page', () => {
       roomEntryMedia: { mic: false, cam: true },
     });
     expect(shellInfo(platform, page)).not.toHaveProperty('roomEntry');
+    reportCall(platform, page, { micMuted: true, cameraOff: false });
+    expect(core.callRunning()).toBe(true);
+    platform.ipc.send(PAGE_TO_CORE.callState.channel, { contents: page }, { inCall: false });
+    expect(core.callRunning()).toBe(false);
     expect(reopened(platform)).toHaveLength(1);
     expect(reopened(platform)[0]!.options.silent).toBe(true);
     expect(journal(platform)).toMatch(

@@ -42,6 +42,8 @@ journey(
     await offline.sees('No connection');
     await offline.sees("Kivro can't reach the internet right now. Check your connection and try again.");
     expect(await offline.shown()).toBe(true);
+    // The main bridge runs in it, and gives it nothing: it is not a page of the web app.
+    expect(await offline.page.evaluate(() => 'kivroDesktop' in window)).toBe(false);
 
     // Still out of reach: the offline page again.
     await offline.click('Try again');
