@@ -10,6 +10,7 @@ export const CRASH_WINDOW_MS = 60_000;
 /** Up to this many crashes inside the window count as few: the page is given another go. */
 export const FEW_CRASHES = 2;
 
+/** Where the page goes after a sign-in, after leaving a call to close, and as everyone's home. */
 export const HOME_PATH = '/app';
 
 export interface RecoveryPlan {

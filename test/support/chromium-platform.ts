@@ -18,6 +18,9 @@
  * display-media handler, with the fake's capture sources: a grant gives the page a stand-in capture of the
  * granted source (a painted canvas), a refusal the platform's error.
  *
+ * A page's renderer may crash (`crashRenderer`): the core hears `render-process-gone`, and the contents'
+ * next load runs in a new page, as the platform gives the same web contents a new renderer.
+ *
  * Notifications, the tray, menus, displays and dialogs stay in memory, as in the fake platform.
  * Left out: a page's zoom and its captured pixels (the fake's); the frame name of a window that a link
  * opens (target _blank: Chromium does not tell a driver); the preload of windows a page opens; a hidden
