@@ -242,8 +242,15 @@ describe('a service out of reach', () => {
     await expect(api(service, 'GET', '/api/my/desktop/agenda', { token })).rejects.toThrow();
     expect((await control(service, 'calls', { from: 'grace' })).status).toBe(200);
 
-    service.answerAgain();
+    // The control page's operation brings it back; it takes only the two states.
+    expect((await control(service, 'network', { service: 'up' })).status).toBe(400);
+    expect((await control(service, 'network', { service: 'answering' })).body).toEqual({
+      ok: true,
+      service: 'answering',
+    });
     expect((await api(service, 'GET', '/app', { origin: service.appOrigin, token })).status).toBe(200);
+    await control(service, 'network', { service: 'unreachable' });
+    await expect(api(service, 'GET', '/app', { origin: service.appOrigin, token })).rejects.toThrow();
   });
 });
 
