@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type * as Electron from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DevService } from '../dev/service';
 import { sideWindowCapabilities } from '../main/core/service-config';
@@ -72,6 +73,20 @@ describe('the side window', () => {
     side.hide();
     platform.ipc.send(PAGE_TO_CORE.showWindow.channel, { contents: page });
     expect(side.isVisible()).toBe(true);
+
+    // A right-click there gets the page's context menu, over the side window.
+    page.rightClicks({
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      linkURL: `${origin}/app/contacts`,
+      mediaType: 'none',
+      selectionText: '',
+      editFlags: {} as Electron.EditFlags,
+    });
+    expect(platform.menus.popups.at(-1)).toMatchObject({ window: side });
+    // An unpackaged run offers the inspector too.
+    expect(platform.menus.popups.at(-1)!.menu.labels()).toEqual(['Copy Link', '---', 'Inspect Element']);
 
     // The app settings reach the side page as well.
     await platform.ipc.invoke(PAGE_TO_CORE.setAppSettings.channel, { contents: page }, { sound: false });
