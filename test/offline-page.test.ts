@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LANGUAGE_TAGS, TextCatalog, isRightToLeft, loadCatalogs } from '../main/core/text-catalog';
 import { findChromium } from './support/chromium';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
@@ -15,6 +16,7 @@ const chromiumPath = findChromium();
 export const SCREENSHOTS = join(tmpdir(), 'kivro-offline-screens');
 
 const APP = 'https://app.kivro.test';
+const CATALOGS = loadCatalogs(join(import.meta.dirname, '../locales'));
 const ENGLISH = {
   title: 'No connection',
   body: "Kivro can't reach the internet right now. Check your connection and try again.",
@@ -69,6 +71,12 @@ async function openOffline(options: OpenOptions = {}): Promise<{ page: Page; app
       body: '<!doctype html><title>app</title><p>The app</p>',
     });
   });
+  await show(page, options);
+  return { page, appLoads };
+}
+
+/** Loads the offline page in `page` with the query the main window would give it. */
+async function show(page: Page, options: OpenOptions): Promise<void> {
   const query = new URLSearchParams({
     target: options.target ?? `${APP}/app/calendar`,
     home: options.home ?? `${APP}/app`,
@@ -78,7 +86,6 @@ async function openOffline(options: OpenOptions = {}): Promise<{ page: Page; app
   });
   await page.goto(`${pageUrl}?${query.toString()}`);
   await page.waitForSelector('#offline:not([hidden])');
-  return { page, appLoads };
 }
 
 function shown(page: Page) {
@@ -130,6 +137,40 @@ describe.skipIf(chromiumPath === null)('the offline page', () => {
       focused: 'retry',
     });
     await arabic.page.close();
+  });
+
+  it('fits every catalog language in the smallest window, right to left where the language is', async () => {
+    const problems: string[] = [];
+    const { page } = await openOffline({ size: { width: 400, height: 560 } });
+    for (const tag of LANGUAGE_TAGS) {
+      const catalog = new TextCatalog(CATALOGS);
+      catalog.chooseLanguage([tag]);
+      const texts = {
+        title: catalog.t('offline.title'),
+        body: catalog.t('offline.body'),
+        retry: catalog.t('offline.retry'),
+      };
+      const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
+      await show(page, { texts, lang: tag, dir });
+      const seen = await page.evaluate(() => {
+        const label = document.getElementById('retry-label')!;
+        const root = document.documentElement;
+        return {
+          cut: label.scrollWidth > label.clientWidth + 1,
+          spills: root.scrollWidth > innerWidth || root.scrollHeight > innerHeight,
+          dir: getComputedStyle(document.body).direction,
+          title: document.getElementById('title')!.textContent,
+        };
+      });
+      if (seen.cut || seen.spills || seen.dir !== dir || seen.title !== texts.title) {
+        problems.push(`${tag}: ${JSON.stringify(seen)}`);
+      }
+      if (['ar', 'ja', 'ru', 'fi'].includes(tag)) {
+        await page.screenshot({ path: join(SCREENSHOTS, `smallest-window-${tag}.png`) });
+      }
+    }
+    await page.close();
+    expect(problems).toEqual([]);
   });
 
   it('keeps to a centred column of at most 360 px, under a 48 px strip that drags the window', async () => {
