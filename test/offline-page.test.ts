@@ -139,38 +139,41 @@ describe.skipIf(chromiumPath === null)('the offline page', () => {
     await arabic.page.close();
   });
 
-  it('fits every catalog language in the smallest window, right to left where the language is', async () => {
-    const problems: string[] = [];
-    const { page } = await openOffline({ size: { width: 400, height: 560 } });
-    for (const tag of LANGUAGE_TAGS) {
-      const catalog = new TextCatalog(CATALOGS);
-      catalog.chooseLanguage([tag]);
-      const texts = {
-        title: catalog.t('offline.title'),
-        body: catalog.t('offline.body'),
-        retry: catalog.t('offline.retry'),
-      };
-      const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
-      await show(page, { texts, lang: tag, dir });
-      const seen = await page.evaluate(() => {
-        const label = document.getElementById('retry-label')!;
-        const root = document.documentElement;
-        return {
-          cut: label.scrollWidth > label.clientWidth + 1,
-          spills: root.scrollWidth > innerWidth || root.scrollHeight > innerHeight,
-          dir: getComputedStyle(document.body).direction,
-          title: document.getElementById('title')!.textContent,
+  describe('in every catalog language, in the smallest window', () => {
+    let page: Page;
+    beforeAll(async () => {
+      ({ page } = await openOffline({ size: { width: 400, height: 560 } }));
+    });
+    afterAll(() => page?.close());
+
+    it.each(LANGUAGE_TAGS.map((tag) => [tag]))(
+      '%s: nothing is cut or spills, in its direction',
+      async (tag) => {
+        const catalog = new TextCatalog(CATALOGS);
+        catalog.chooseLanguage([tag]);
+        const texts = {
+          title: catalog.t('offline.title'),
+          body: catalog.t('offline.body'),
+          retry: catalog.t('offline.retry'),
         };
-      });
-      if (seen.cut || seen.spills || seen.dir !== dir || seen.title !== texts.title) {
-        problems.push(`${tag}: ${JSON.stringify(seen)}`);
-      }
-      if (['ar', 'ja', 'ru', 'fi'].includes(tag)) {
-        await page.screenshot({ path: join(SCREENSHOTS, `smallest-window-${tag}.png`) });
-      }
-    }
-    await page.close();
-    expect(problems).toEqual([]);
+        const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
+        await show(page, { texts, lang: tag, dir });
+        const seen = await page.evaluate(() => {
+          const label = document.getElementById('retry-label')!;
+          const root = document.documentElement;
+          return {
+            cut: label.scrollWidth > label.clientWidth + 1,
+            spills: root.scrollWidth > innerWidth || root.scrollHeight > innerHeight,
+            dir: getComputedStyle(document.body).direction,
+            title: document.getElementById('title')!.textContent,
+          };
+        });
+        expect(seen).toEqual({ cut: false, spills: false, dir, title: texts.title });
+        if (['ar', 'ja', 'ru', 'fi'].includes(tag)) {
+          await page.screenshot({ path: join(SCREENSHOTS, `smallest-window-${tag}.png`) });
+        }
+      },
+    );
   });
 
   it('keeps to a centred column of at most 360 px, under a 48 px strip that drags the window', async () => {
@@ -231,23 +234,21 @@ describe.skipIf(chromiumPath === null)('the offline page', () => {
     await page.close();
   });
 
-  it('passes axe-core in light and dark, left to right and right to left (screenshots to look at)', async () => {
-    const shots: [string, OpenOptions][] = [
-      ['light', {}],
-      ['dark', { colorScheme: 'dark' }],
-      ['dark-rtl', { colorScheme: 'dark', texts: ARABIC, lang: 'ar', dir: 'rtl' }],
-      ['light-rtl', { texts: ARABIC, lang: 'ar', dir: 'rtl' }],
-      ['light-long', { texts: LONG, lang: 'de' }],
-      [
-        'dark-long-smallest-window',
-        { colorScheme: 'dark', texts: LONG, lang: 'de', size: { width: 400, height: 560 } },
-      ],
-    ];
-    for (const [name, options] of shots) {
-      const { page } = await openOffline(options);
-      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-      expect(await axeViolations(page), name).toEqual([]);
-      await page.close();
-    }
+  const shots: [string, OpenOptions][] = [
+    ['light', {}],
+    ['dark', { colorScheme: 'dark' }],
+    ['dark-rtl', { colorScheme: 'dark', texts: ARABIC, lang: 'ar', dir: 'rtl' }],
+    ['light-rtl', { texts: ARABIC, lang: 'ar', dir: 'rtl' }],
+    ['light-long', { texts: LONG, lang: 'de' }],
+    [
+      'dark-long-smallest-window',
+      { colorScheme: 'dark', texts: LONG, lang: 'de', size: { width: 400, height: 560 } },
+    ],
+  ];
+  it.each(shots)('passes axe-core: %s (a screenshot to look at)', async (name, options) => {
+    const { page } = await openOffline(options);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.close();
   });
 });
