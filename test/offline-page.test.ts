@@ -2,12 +2,13 @@
  * The offline page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, opened with the query the main window gives it.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_TAGS, TextCatalog, isRightToLeft, loadCatalogs } from '../main/core/text-catalog';
+import { expectAccessible } from './support/axe-audit';
 import { findChromium } from './support/chromium';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
@@ -101,17 +102,6 @@ function shown(page: Page) {
       retry: text('retry-label'),
       focused: document.activeElement?.id ?? null,
     };
-  });
-}
-
-/** axe-core's violations on the page as it stands. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated through the driver, which the page's content security policy does not stop.
-  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations.map((violation) => violation.id);
   });
 }
 
@@ -248,7 +238,7 @@ describe.skipIf(chromiumPath === null)('the offline page', () => {
   it.each(shots)('passes axe-core: %s (a screenshot to look at)', async (name, options) => {
     const { page } = await openOffline(options);
     await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page, name);
     await page.close();
   });
 });
