@@ -67,7 +67,7 @@ describe('a crashed call page', () => {
 
     page.processGone('crashed');
     // The call has ended in the model, but what must not end a call still waits for the page to be back.
-    expect([core.inCall(), core.callRunning()]).toEqual([false, true]);
+    expect([core.inCall(), core.mainWindow.recoveringCall()]).toEqual([false, true]);
     await platform.settle();
     expect(page.loads.slice(loads)).toEqual([`${APP}/team-sync?k=key1`]);
     expect(shellInfo(platform, page)).toMatchObject({
@@ -75,10 +75,9 @@ describe('a crashed call page', () => {
       roomEntryMedia: { mic: false, cam: true },
     });
     expect(shellInfo(platform, page)).not.toHaveProperty('roomEntry');
+    // The reloaded page reports its call: it is back.
     reportCall(platform, page, { micMuted: true, cameraOff: false });
-    expect(core.callRunning()).toBe(true);
-    platform.ipc.send(PAGE_TO_CORE.callState.channel, { contents: page }, { inCall: false });
-    expect(core.callRunning()).toBe(false);
+    expect(core.mainWindow.recoveringCall()).toBe(false);
     expect(reopened(platform)).toHaveLength(1);
     expect(reopened(platform)[0]!.options.silent).toBe(true);
     expect(journal(platform)).toMatch(

@@ -12,11 +12,6 @@ export interface Glue {
   enterRoom(path: string): Promise<boolean>;
   showMain(): void;
   inCall(): boolean;
-  /**
-   * In a call, or a call page that crashed on its way back into its meeting: what must not end a call
-   * (a required update's restart) waits for this.
-   */
-  callRunning(): boolean;
   callStateFanOut(): void;
   refreshTray(): void;
   refreshMenus(): void;

@@ -866,23 +866,23 @@ describe("when the page's process is gone", () => {
     expect(main.callState.inCall).toBe(false);
   });
 
-  it('keeps a call page on its way back counted as a running call until the page reports, or for a minute', async () => {
+  it('keeps a call page on its way back counted as recovering until the page reports, or for a minute', async () => {
     const { main, page, at } = await crashing();
     main.setCallState(IN_CALL);
     page.processGone('crashed');
-    expect([main.callState.inCall, main.callRunning()]).toEqual([false, true]);
+    expect([main.callState.inCall, main.recoveringCall()]).toEqual([false, true]);
     main.setCallState(OUT);
-    expect(main.callRunning()).toBe(false);
+    expect(main.recoveringCall()).toBe(false);
 
     main.setCallState(IN_CALL);
     page.processGone('crashed');
     at(59_999);
-    expect(main.callRunning()).toBe(true);
+    expect(main.recoveringCall()).toBe(true);
     at(60_000);
-    expect(main.callRunning()).toBe(false);
+    expect(main.recoveringCall()).toBe(false);
     // A crash outside a call brings no call back.
     page.processGone('crashed');
-    expect(main.callRunning()).toBe(false);
+    expect(main.recoveringCall()).toBe(false);
   });
 });
 

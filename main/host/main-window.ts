@@ -448,12 +448,11 @@ export class MainWindow {
   }
 
   /**
-   * In a call, or on the way back into one after the call page crashed: until the reloaded page reports
-   * its call state, or for a minute at most. What must not end a call (a required update's restart) asks
-   * this rather than the call state, which the crash has ended.
+   * The call page crashed and is on its way back into its meeting: until the reloaded page reports its
+   * call state, or for a minute at most. What must not end a call (a required update's restart) counts
+   * this as a call, which the crash has ended in the model.
    */
-  callRunning(): boolean {
-    if (this.callState.inCall) return true;
+  recoveringCall(): boolean {
     if (this.recoveringUntil !== 0 && this.now() < this.recoveringUntil) return true;
     this.recoveringUntil = 0;
     return false;
@@ -724,6 +723,15 @@ export class MainWindow {
         resolve(true);
       }
     });
+  }
+
+  /**
+   * The app quits to install an update (on) or, after all, does not (off): while on, closing the window
+   * closes it, and its page cannot keep the app from quitting.
+   */
+  quitForUpdate(on: boolean): void {
+    this.quitting = on;
+    this.quitConfirmed = on;
   }
 
   notifyAuthChanged(): void {
