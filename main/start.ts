@@ -78,7 +78,8 @@ import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
-import { buildSharing, type Sharing } from './sharing/wiring';
+import type { CallShortcuts } from './sharing/call-shortcuts';
+import { buildCallShortcuts, buildSharing, type Sharing } from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -157,6 +158,7 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly shortcuts: CallShortcuts;
   readonly sharing: Sharing;
   readonly account: Account;
   readonly agendaMenu: AgendaMenu;
@@ -228,7 +230,7 @@ export class Core implements Glue {
       checkUpdates: () => undefined,
       installUpdate: () => undefined,
       updatesEnabled: () => false,
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
       sharedName: () => '',
       compactAvailable: () => false,
       showCompact: () => undefined,
@@ -238,11 +240,12 @@ export class Core implements Glue {
       checkUpdates: () => undefined,
       updatesEnabled: () => false,
       reportProblem: () => undefined,
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
     };
 
     // The order of building.
     this.windows = buildWindows(base, this);
+    this.shortcuts = buildCallShortcuts(base, this);
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
@@ -313,7 +316,9 @@ export class Core implements Glue {
 
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
+    const call = this.mainWindow.callState;
     return [
+      ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call.sharing)],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
@@ -471,6 +476,7 @@ export class Core implements Glue {
   /** A confirmed quit stops these, in this order, before the app is asked to quit again. */
   private quitSteps(): readonly Step[] {
     return [
+      ['shortcuts', () => this.shortcuts.releaseAll()],
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],

@@ -9,7 +9,8 @@ import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
 import type { SharePickerOutcome } from '../shared/bridge-channels';
-import type { WiringBase } from '../wiring';
+import type { Glue, WiringBase } from '../wiring';
+import { CallShortcuts } from './call-shortcuts';
 import { SharePicker } from './share-picker';
 import type { PickedSource } from './source-rules';
 
@@ -108,4 +109,14 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
     },
     lastFor: (pageId) => picker?.lastFor(pageId) ?? null,
   };
+}
+
+/** The in-call global shortcuts; a press goes to the main page as its command. */
+export function buildCallShortcuts(base: WiringBase, glue: Glue): CallShortcuts {
+  const { platform } = base;
+  return new CallShortcuts({
+    os: platform.os,
+    shortcuts: platform.globalShortcut,
+    run: (command) => glue.sendCommand(command),
+  });
 }
