@@ -64,7 +64,7 @@ export class CallShortcuts {
 
   /** The command's accelerator while it is registered, for the menus to show; else null. */
   acceleratorFor(command: string): string | null {
-    if (!(command in this.table)) return null;
+    if (!Object.hasOwn(this.table, command)) return null;
     const accelerator = this.table[command as ShortcutCommand];
     return this.held.has(accelerator) ? accelerator : null;
   }
