@@ -291,6 +291,15 @@ export type PortWindow = Pick<
   | 'excludedFromShownWindowsMenu'
   | 'setProgressBar'
   | 'removeMenu'
+  | 'setOpacity'
+  | 'getOpacity'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setMaximizable'
+  | 'isMaximizable'
+  | 'setFullScreenable'
+  | 'isFullScreenable'
+  | 'isVisibleOnAllWorkspaces'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 
