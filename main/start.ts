@@ -53,7 +53,6 @@ import {
   settingsPageOf,
   type AppMenuLater,
   type HostWindows,
-  type PanelWindowSlot,
 } from './host/wiring';
 import type { AgendaMenu } from './meetings/agenda-menu';
 import type { DockMenu } from './meetings/call-commands';
@@ -79,7 +78,16 @@ import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
 import type { CallShortcuts } from './sharing/call-shortcuts';
-import { buildCallShortcuts, buildSharing, type Sharing } from './sharing/wiring';
+import type { CompactPanel } from './sharing/compact-panel';
+import type { ShareLayout } from './sharing/share-layout';
+import {
+  buildCallAtHand,
+  buildCallShortcuts,
+  buildSharing,
+  lastPickedDisplay,
+  type CallAtHand,
+  type Sharing,
+} from './sharing/wiring';
 import {
   lazySession,
   type CoreState,
@@ -160,6 +168,7 @@ export class Core implements Glue {
   readonly windows: HostWindows;
   readonly shortcuts: CallShortcuts;
   readonly sharing: Sharing;
+  readonly callAtHand: CallAtHand;
   readonly account: Account;
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
@@ -170,8 +179,6 @@ export class Core implements Glue {
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
-  /** The compact panel's window while the main page has it open. */
-  readonly panel: PanelWindowSlot = { window: null };
   /** The session's policies, once the ready sequence installed them. */
 
   /** The tray and the menus (the application menu, then the dock menu), once built. */
@@ -225,15 +232,18 @@ export class Core implements Glue {
     // What the tray and the application menu ask of the updater, the in-call shortcuts and the share
     // components, which come later in the order.
     const trayLater: TrayLater = {
-      beforeOpen: () => undefined,
+      beforeOpen: () => this.shareLayout.request(false),
       updateReady: () => false,
       checkUpdates: () => undefined,
       installUpdate: () => undefined,
       updatesEnabled: () => false,
       shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
       sharedName: () => '',
-      compactAvailable: () => false,
-      showCompact: () => undefined,
+      compactAvailable: () => this.shareLayout.available || this.compactPanel.available,
+      showCompact: () => {
+        if (this.compactPanel.available) this.compactPanel.request(true);
+        else this.shareLayout.request(true);
+      },
     };
     this.trayLater = trayLater;
     this.appMenuLater = {
@@ -247,6 +257,14 @@ export class Core implements Glue {
     this.windows = buildWindows(base, this);
     this.shortcuts = buildCallShortcuts(base, this);
     this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
+    // What the share layout and the compact panel ask of the share source tracker, built later.
+    const sharingLater = { sharedDisplayId: lastPickedDisplay(base, this.sharing) };
+    this.callAtHand = buildCallAtHand(base, this, {
+      mainWindow: this.mainWindow,
+      sharedDisplayId: () => sharingLater.sharedDisplayId(),
+    });
+    this.sharing.hooks.beforeShare.push(() => this.compactPanel.picked());
+    this.sharing.hooks.shared.push((source) => this.compactPanel.setShared(source));
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
@@ -275,6 +293,9 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      compactListening: () => this.compactReady(),
+      setCompact: (on) => this.setCompact(on),
+      panel: this.compactPanel,
     });
 
     this.hookDeepLinks();
@@ -310,6 +331,12 @@ export class Core implements Glue {
   get sessionWatch(): Account['sessionWatch'] {
     return this.account.sessionWatch;
   }
+  get shareLayout(): ShareLayout {
+    return this.callAtHand.layout;
+  }
+  get compactPanel(): CompactPanel {
+    return this.callAtHand.panel;
+  }
 
   // -------------------------------------------------------------------------------------------------
   // The call-state fan-out
@@ -319,6 +346,8 @@ export class Core implements Glue {
     const call = this.mainWindow.callState;
     return [
       ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call.sharing)],
+      ['compact panel', () => this.compactPanel.update(call)],
+      ['share layout', () => this.shareLayout.update(call)],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
@@ -421,7 +450,21 @@ export class Core implements Glue {
   private pageGone(): void {
     this.state.commandsListening = false;
     this.state.compactListening = false;
+    this.compactPanel.pageGone();
+    this.shareLayout.setPageReady(false);
     this.callStateFanOut();
+  }
+
+  /** The share layout is for a page that listens for compact changes while the panel does not float. */
+  private compactReady(): void {
+    this.shareLayout.setPageReady(this.state.compactListening && !this.compactPanel.floating);
+  }
+
+  /** The page's wish goes to the panel while it is shown or in charge, else to the share layout. */
+  private setCompact(on: boolean): void {
+    const panel = this.compactPanel;
+    if (panel.active || panel.floating) panel.request(on);
+    else this.shareLayout.request(on);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -462,6 +505,8 @@ export class Core implements Glue {
     app.on('before-quit', (event) => {
       if (this.mainWindow.quitting) return;
       event.preventDefault();
+      // The window comes back to its normal form before the person is asked.
+      if (this.shareLayout.active) this.shareLayout.request(false);
       void this.quitRequested();
     });
     app.on('will-quit', () => this.runOnce(this.aboutToQuitSteps(), 'about to quit'));
@@ -476,10 +521,12 @@ export class Core implements Glue {
   /** A confirmed quit stops these, in this order, before the app is asked to quit again. */
   private quitSteps(): readonly Step[] {
     return [
+      ['window bounds', () => this.shareLayout.persistNow()],
       ['shortcuts', () => this.shortcuts.releaseAll()],
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['compact panel', () => this.compactPanel.dispose()],
     ];
   }
 
@@ -640,8 +687,12 @@ export class Core implements Glue {
       this,
       win.webContents,
       { pageGone: () => this.pageGone(), signIn: this.signIn },
-      this.panel,
+      {
+        open: () => this.compactPanel.hasWindow,
+        adopt: (child) => this.compactPanel.prepare(child, () => this.mainWindow.quitting),
+      },
     );
+    win.on('show', () => this.compactPanel.mainShown());
     // A link that came while the window was being decided on (a second start, an open-URL event during
     // the tray probe) is opened now rather than lost.
     const late = state.pendingDeepLink;

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import type { Core } from '../main/start';
-import type { FakePlatform, FakePlatformOptions } from './support/fake-platform';
+import { readFileSync } from 'node:fs';
+import type { PickedSource } from '../main/sharing/source-rules';
+import { fakeDisplay, type FakePlatform, type FakePlatformOptions } from './support/fake-platform';
 import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
 
@@ -34,8 +36,29 @@ async function ready(options: FakePlatformOptions = {}, before?: (platform: Fake
     platform.ipc.send(PAGE_TO_CORE[message].channel, { contents: main.webContents }, ...args);
   const told = (channel: string) =>
     main.webContents.sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
-  return { platform, core, main, time, send, told };
+  /** The picker hands on a picked source, as its page's choice does. */
+  const pick = (source: PickedSource) => {
+    for (const listener of core.sharing.hooks.beforeShare) listener();
+    for (const listener of core.sharing.hooks.shared) listener(source);
+  };
+  const stored = () =>
+    JSON.parse(readFileSync(join(platform.app.paths['userData']!, 'settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+  const settle = async () => {
+    await platform.settle();
+    await core.shareLayout.settled;
+  };
+  return { platform, core, main, time, send, told, pick, stored, settle };
 }
+
+const TWO = [
+  fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
+  fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }, { x: 1920, y: 0, width: 1280, height: 680 }),
+];
+const SCREEN_1: PickedSource = { id: 'screen:1:0', displayId: '1', name: 'Screen 1' };
+const twoDisplays = (platform: FakePlatform) => (platform.fakeScreen.displays = TWO);
 
 const accelerators = (menu: { items: readonly { label: string; accelerator: string | null }[] }) =>
   Object.fromEntries(menu.items.filter((item) => item.label !== '').map((i) => [i.label, i.accelerator]));
@@ -76,5 +99,122 @@ describe('the in-call shortcuts in start-up', () => {
     expect(platform.globalShortcut.registered.size).toBe(0);
     // Released by the quit sequence itself, not only by the platform's sweep when about to quit.
     expect(core.shortcuts.acceleratorFor('toggleMic')).toBeNull();
+  });
+});
+
+describe('the share layout in start-up', () => {
+  it('makes the main window compact on the other display for a share, and back, resumed shares too', async () => {
+    const { main, send, told, pick, stored, settle } = await ready({}, twoDisplays);
+    const normal = main.getBounds();
+    send('compactListening', true);
+    send('callState', { inCall: true, sharing: false });
+    pick(SCREEN_1);
+    send('callState', { inCall: true, sharing: true });
+    await settle();
+    expect(main.getBounds()).toEqual({
+      x: 1920 + 1280 - 16 - 320,
+      y: 680 - 16 - 252,
+      width: 320,
+      height: 252,
+    });
+    expect([main.contentProtection, told(CORE_TO_PAGE.compact)]).toEqual([true, [true]]);
+
+    send('callState', { inCall: true, sharing: false });
+    await settle();
+    expect(main.getBounds()).toEqual(normal);
+    expect(told(CORE_TO_PAGE.compact)).toEqual([true, false]);
+    expect(stored()['windowBounds']).toEqual({ ...normal, maximized: false });
+
+    // The page shares again without a new pick: the shared display is still known.
+    send('callState', { inCall: true, sharing: true });
+    await settle();
+    expect(main.getBounds()).toMatchObject({ x: 1920 + 1280 - 16 - 320 });
+  });
+
+  it('comes back to normal before the quit is confirmed, with the normal bounds stored', async () => {
+    const { platform, main, send, pick, stored, settle } = await ready({}, twoDisplays);
+    const normal = main.getBounds();
+    send('compactListening', true);
+    pick(SCREEN_1);
+    send('callState', { inCall: true, sharing: true });
+    await settle();
+    platform.app.quit();
+    await settle();
+    // The in-call question is open, and the window is already back.
+    expect(platform.dialog.open).toHaveLength(1);
+    expect(main.getBounds()).toEqual(normal);
+    expect(stored()['windowBounds']).toEqual({ ...normal, maximized: false });
+  });
+
+  it('offers "Show the small panel" in the tray once the person asked for the normal window', async () => {
+    const { platform, main, send, pick, settle } = await ready({}, twoDisplays);
+    send('compactListening', true);
+    pick(SCREEN_1);
+    send('callState', { inCall: true, sharing: true });
+    await settle();
+    const labels = () => platform.menus.tray!.contextMenu!.labels();
+    expect(labels()).not.toContain('Show the small panel');
+    send('setCompact', false);
+    await settle();
+    expect(main.getBounds().width).toBeGreaterThan(320);
+    expect(labels()).toContain('Show the small panel');
+    platform.menus.choose(platform.menus.tray!.contextMenu, 'Show the small panel');
+    await settle();
+    expect(main.getBounds()).toMatchObject({ width: 320, height: 252 });
+    // "Open Kivro" asks for the normal window first.
+    platform.menus.choose(platform.menus.tray!.contextMenu, 'Open Kivro');
+    await settle();
+    expect(main.getBounds().width).toBeGreaterThan(320);
+  });
+});
+
+describe('the compact panel in start-up', () => {
+  const panelRequest = { frameName: 'kivro-panel', disposition: 'new-window' as const };
+
+  it('takes the share when the page opened its window; the layout leaves the main window alone', async () => {
+    const { platform, core, main, send, told, pick, settle } = await ready({}, twoDisplays);
+    const normal = main.getBounds();
+    send('compactListening', true);
+    main.webContents.pageOpensWindow('about:blank', panelRequest);
+    const panel = platform.windows.at(-1)!;
+    expect(core.compactPanel.window).toBe(panel);
+    expect([panel.contentProtection, panel.ignoreMouseEvents]).toEqual([true, true]);
+    send('panelListening', true);
+    pick(SCREEN_1);
+    send('callState', { inCall: true, sharing: true });
+    await settle();
+    expect(told(CORE_TO_PAGE.panel)).toEqual([true]);
+    expect(panel.getBounds()).toEqual({
+      x: 1920 + 1280 - 16 - 320,
+      y: 680 - 16 - 252,
+      width: 320,
+      height: 252,
+    });
+    expect([main.getBounds(), told(CORE_TO_PAGE.compact)]).toEqual([normal, []]);
+    send('panelPainted');
+    // The main window stood on the shared screen.
+    expect(main.isVisible()).toBe(false);
+
+    // The page's wish goes to the panel while it is shown.
+    send('setCompact', false);
+    await settle();
+    expect([told(CORE_TO_PAGE.panel), main.isVisible(), core.shareLayout.active]).toEqual([
+      [true, false],
+      true,
+      false,
+    ]);
+    platform.menus.choose(platform.menus.tray!.contextMenu, 'Show the small panel');
+    expect(told(CORE_TO_PAGE.panel)).toEqual([true, false, true]);
+
+    // The page navigates: its panel window goes with its listening.
+    main.webContents.pageNavigates('https://app.kivro.com/app');
+    await settle();
+    expect([panel.isDestroyed(), core.compactPanel.hasWindow]).toEqual([true, false]);
+  });
+
+  it('is left out when the capability list withholds it', async () => {
+    const { platform, core, main } = await ready({ env: { KIVRO_PANEL_WINDOW: 'off' } });
+    expect(main.webContents.pageOpensWindow('about:blank', panelRequest)).toEqual({ action: 'deny' });
+    expect([core.compactPanel.hasWindow, platform.windows]).toEqual([false, [main]]);
   });
 });

@@ -127,10 +127,10 @@ describe('the compact panel', () => {
   });
 
   it.each([
-    ['on the shared display', 1, (_: FakeWindow) => undefined, false],
-    ['on another display', 2, (_: FakeWindow) => undefined, true],
-    ['minimised', 1, (main: FakeWindow) => main.minimize(), true],
-    ['full screen', 1, (main: FakeWindow) => main.setFullScreen(true), true],
+    ['on the shared display', 1, (): void => undefined, false],
+    ['on another display', 2, (): void => undefined, true],
+    ['minimised', 1, (main: FakeWindow): void => main.minimize(), true],
+    ['full screen', 1, (main: FakeWindow): void => main.setFullScreen(true), true],
   ] as const)('a main window %s is put away only there', (_, shared, before, staysShown) => {
     const { main, sharing, panel } = panelOn('linux', shared);
     before(main);

@@ -7,12 +7,16 @@ import { release } from 'node:os';
 import { topicLog } from '../core/journal';
 import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
+import { WIN_OVERLAY_HEIGHT } from '../host/title-bar-rules';
+import type { MainWindow } from '../host/main-window';
 import type { PortWindow } from '../platform/port';
-import type { SharePickerOutcome } from '../shared/bridge-channels';
+import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
 import type { Glue, WiringBase } from '../wiring';
 import { CallShortcuts } from './call-shortcuts';
+import { CompactPanel } from './compact-panel';
+import { ShareLayout } from './share-layout';
 import { SharePicker } from './share-picker';
-import type { PickedSource } from './source-rules';
+import { displayIdOfSource, type PickedSource } from './source-rules';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {
@@ -119,4 +123,73 @@ export function buildCallShortcuts(base: WiringBase, glue: Glue): CallShortcuts 
     shortcuts: platform.globalShortcut,
     run: (command) => glue.sendCommand(command),
   });
+}
+
+/** A message to the main window's page while it lives. */
+function tellMainPage(win: PortWindow | null, channel: string, value: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  const page = win.webContents;
+  if (page.isDestroyed()) return;
+  try {
+    page.send(channel, value);
+  } catch {
+    // The page went between the check and the send.
+  }
+}
+
+export interface CallAtHandParts {
+  mainWindow: MainWindow;
+  /** The shared screen's display while the share's source is known (the share source tracker's). */
+  sharedDisplayId(): number | null;
+}
+
+/** The two ways of keeping the call at hand during a share: the main window made compact, or the panel. */
+export interface CallAtHand {
+  layout: ShareLayout;
+  panel: CompactPanel;
+}
+
+/** The share layout, then the compact panel, which tells the layout whether the page is ready for it. */
+export function buildCallAtHand(base: WiringBase, glue: Glue, parts: CallAtHandParts): CallAtHand {
+  const { platform, state, store } = base;
+  const { mainWindow } = parts;
+  const layout = new ShareLayout({
+    os: platform.os,
+    window: () => mainWindow.win,
+    screen: () => platform.screen(),
+    sharedDisplayId: () => parts.sharedDisplayId(),
+    saveNormalBounds: (bounds) => void store.write({ windowBounds: bounds }),
+    freezeBounds: (on) => (mainWindow.boundsFrozen = on),
+    windowsBarHeight: WIN_OVERLAY_HEIGHT,
+    tellPage: (compact) => tellMainPage(mainWindow.win, CORE_TO_PAGE.compact, compact),
+    onChanged: () => glue.refreshTray(),
+    timers: base.timers,
+  });
+  const panel: CompactPanel = new CompactPanel({
+    os: platform.os,
+    mainWindow: () => mainWindow.win,
+    screen: () => platform.screen(),
+    sharedDisplayId: () => parts.sharedDisplayId(),
+    tellPage: (shown) => tellMainPage(mainWindow.win, CORE_TO_PAGE.panel, shown),
+    showMain: () => mainWindow.show(),
+    onChanged: () => {
+      layout.setPageReady(state.compactListening && !panel.floating);
+      glue.refreshTray();
+    },
+    log: topicLog(base.journal, 'panel'),
+    timers: base.timers,
+  });
+  return { layout, panel };
+}
+
+/**
+ * Until the share source tracker is built: the display of the last picked screen (null for a window),
+ * kept until the next pick, so that a share that resumes without a pick keeps its display.
+ */
+export function lastPickedDisplay(base: WiringBase, sharing: Sharing): () => number | null {
+  let display: number | null = null;
+  sharing.hooks.shared.push((source) => {
+    display = displayIdOfSource(source, base.platform.screen().getAllDisplays());
+  });
+  return () => display;
 }
