@@ -11,12 +11,13 @@ import { WIN_OVERLAY_HEIGHT } from '../host/title-bar-rules';
 import type { MainWindow } from '../host/main-window';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
-import type { Glue, WiringBase } from '../wiring';
-import { CallShortcuts } from './call-shortcuts';
-import { CompactPanel } from './compact-panel';
-import { ShareLayout } from './share-layout';
-import { SharePicker } from './share-picker';
-import { displayIdOfSource, type PickedSource } from './source-rules';
+import type { WiringBase } from '../wiring';
+import type { Glue } from './glue';
+import { CallShortcuts } from '../sharing/call-shortcuts';
+import { CompactPanel } from '../sharing/compact-panel';
+import { ShareLayout } from '../sharing/share-layout';
+import { SharePicker } from '../sharing/share-picker';
+import { displayIdOfSource, type PickedSource } from '../sharing/source-rules';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {
