@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { ChromiumDriver } from './chromium-driver';
-import type { Driver, RunningApp, ShareableSource } from './driver';
+import type { DisplaySetup, Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
 import { JourneyService } from './service';
@@ -24,6 +24,10 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The desktop's displays, the primary first. */
+  displays?: readonly DisplaySetup[];
+  /** System-wide shortcuts another program holds. */
+  heldShortcuts?: readonly string[];
 }
 
 export interface Journey {
@@ -81,6 +85,8 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.displays !== undefined ? { displays: options.displays } : {}),
+      ...(options.heldShortcuts !== undefined ? { heldShortcuts: options.heldShortcuts } : {}),
     });
     apps.push(app);
     current = app;
