@@ -219,6 +219,19 @@ describe('the compact panel', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it('leaves the main window where the person put it once they showed it during the share', () => {
+    const { panel, sharing, main } = panelOn();
+    sharing();
+    panel.painted();
+    expect(main.isVisible()).toBe(false);
+    main.show();
+    panel.mainShown();
+    // Closed to the tray again: the share's end does not bring it back.
+    main.hide();
+    panel.update(CALL);
+    expect(main.isVisible()).toBe(false);
+  });
+
   it('on a page that goes, destroys its window and brings the main window back', () => {
     const { panel, sharing, main } = panelOn();
     const win = sharing();
