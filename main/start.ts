@@ -452,6 +452,8 @@ export class Core implements Glue {
   /** The share layout is for a page that listens for compact changes while the panel does not float. */
   private compactReady(): void {
     this.shareLayout.setPageReady(this.state.compactListening && !this.compactPanel.floating);
+    // The tray's small-panel entry follows the layout's availability.
+    this.refreshTray();
   }
 
   /** The page's wish goes to the panel while it is shown or in charge, else to the share layout. */
