@@ -11,7 +11,8 @@ import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import type { Core } from '../main/start';
 import { readFileSync } from 'node:fs';
 import type { PickedSource } from '../main/sharing/source-rules';
-import { fakeDisplay, type FakePlatform, type FakePlatformOptions } from './support/fake-platform';
+import type { FakePlatform, FakePlatformOptions } from './support/fake-platform';
+import { BOTTOM_RIGHT_OF_TWO, TWO_DISPLAYS as TWO } from './support/share-fixtures';
 import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
 
@@ -53,10 +54,6 @@ async function ready(options: FakePlatformOptions = {}, before?: (platform: Fake
   return { platform, core, main, time, send, told, pick, stored, settle };
 }
 
-const TWO = [
-  fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
-  fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }, { x: 1920, y: 0, width: 1280, height: 680 }),
-];
 const SCREEN_1: PickedSource = { id: 'screen:1:0', displayId: '1', name: 'Screen 1' };
 const twoDisplays = (platform: FakePlatform) => (platform.fakeScreen.displays = TWO);
 
@@ -111,12 +108,7 @@ describe('the share layout in start-up', () => {
     pick(SCREEN_1);
     send('callState', { inCall: true, sharing: true });
     await settle();
-    expect(main.getBounds()).toEqual({
-      x: 1920 + 1280 - 16 - 320,
-      y: 680 - 16 - 252,
-      width: 320,
-      height: 252,
-    });
+    expect(main.getBounds()).toEqual(BOTTOM_RIGHT_OF_TWO);
     expect([main.contentProtection, told(CORE_TO_PAGE.compact)]).toEqual([true, [true]]);
 
     send('callState', { inCall: true, sharing: false });
@@ -128,7 +120,7 @@ describe('the share layout in start-up', () => {
     // The page shares again without a new pick: the shared display is still known.
     send('callState', { inCall: true, sharing: true });
     await settle();
-    expect(main.getBounds()).toMatchObject({ x: 1920 + 1280 - 16 - 320 });
+    expect(main.getBounds()).toEqual(BOTTOM_RIGHT_OF_TWO);
   });
 
   it('comes back to normal before the quit is confirmed, with the normal bounds stored', async () => {
@@ -184,12 +176,7 @@ describe('the compact panel in start-up', () => {
     send('callState', { inCall: true, sharing: true });
     await settle();
     expect(told(CORE_TO_PAGE.panel)).toEqual([true]);
-    expect(panel.getBounds()).toEqual({
-      x: 1920 + 1280 - 16 - 320,
-      y: 680 - 16 - 252,
-      width: 320,
-      height: 252,
-    });
+    expect(panel.getBounds()).toEqual(BOTTOM_RIGHT_OF_TWO);
     expect([main.getBounds(), told(CORE_TO_PAGE.compact)]).toEqual([normal, []]);
     send('panelPainted');
     // The main window stood on the shared screen.

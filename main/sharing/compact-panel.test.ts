@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDisplay, FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
+import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
+import {
+  BOTTOM_RIGHT_OF_TWO,
+  CALL,
+  NO_CALL,
+  SHARING,
+  TWO_DISPLAYS as TWO,
+} from '../../test/support/share-fixtures';
 import type { OsName } from '../platform/port';
-import type { CallState } from '../shared/bridge-channels';
 import { CompactPanel } from './compact-panel';
 import { panelWindowOptions } from './panel-window';
 
-const NO_CALL: CallState = { inCall: false, sharing: false };
-const CALL: CallState = { inCall: true, sharing: false };
-const SHARING: CallState = { inCall: true, sharing: true };
-
-const TWO = [
-  fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
-  fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }, { x: 1920, y: 0, width: 1280, height: 680 }),
-];
-/** Bottom-right of display 2's work area, 16 px in. */
-const ON_TWO = { x: 1920 + 1280 - 16 - 320, y: 680 - 16 - 252, width: 320, height: 252 };
+const ON_TWO = BOTTOM_RIGHT_OF_TWO;
 
 function panelOn(os: OsName = 'win32', shared: number | null = 1) {
   const platform = new FakePlatform({ os });

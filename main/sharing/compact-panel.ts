@@ -16,7 +16,7 @@ import {
   withinWorkAreas,
   type Rect,
 } from './placement-rules';
-import { CompactIntent, type LayoutScreen } from './share-layout';
+import { CompactIntent, watchBounds, type LayoutScreen } from './share-layout';
 import { displayIdOfSource, type PickedSource } from './source-rules';
 
 /** How long the page has to say that the panel is drawn before it is shown anyway. */
@@ -57,7 +57,7 @@ export class CompactPanel {
   private mainAway = false;
   private panelPlace: Rect | null = null;
   private placedAt: Rect | null = null;
-  private watched: { win: PortWindow; listener: () => void } | null = null;
+  private stopWatching: (() => void) | null = null;
   private paintTimer: TimerHandle = null;
   private graceTimer: TimerHandle = null;
   private releaseTimer: TimerHandle = null;
@@ -317,17 +317,12 @@ export class CompactPanel {
       const bounds = win.getBounds();
       if (movedByPerson(bounds, this.placedAt)) this.panelPlace = bounds;
     };
-    win.on('move', listener);
-    win.on('resize', listener);
-    this.watched = { win, listener };
+    this.stopWatching = watchBounds(win, listener);
   }
 
   private unwatch(): void {
-    const watched = this.watched;
-    this.watched = null;
-    if (!watched || watched.win.isDestroyed()) return;
-    watched.win.off('move', watched.listener);
-    watched.win.off('resize', watched.listener);
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   // --- The main window -----------------------------------------------------------------------------------

@@ -2,20 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fakeDisplay, FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
+import { CALL, NO_CALL, SHARING, TWO_DISPLAYS } from '../../test/support/share-fixtures';
 import type { OsName } from '../platform/port';
 import type { CallState } from '../shared/bridge-channels';
 import { reachableOnDisplays, withinWorkAreas, type Rect } from './placement-rules';
 import { ShareLayout } from './share-layout';
 
-const NO_CALL: CallState = { inCall: false, sharing: false };
-const CALL: CallState = { inCall: true, sharing: false };
-const SHARING: CallState = { inCall: true, sharing: true };
-
-/** Display 1 (primary, with a menu bar at the top) and display 2 to its right, lower. */
-const TWO = [
-  fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
-  fakeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 }, { x: 1920, y: 0, width: 1280, height: 680 }),
-];
+const TWO = TWO_DISPLAYS;
 const NORMAL = { x: 100, y: 80, width: 1200, height: 800 };
 
 function layoutOn(

@@ -91,7 +91,7 @@ export class ShareLayout {
   private panelPlace: Rect | null = null;
   private placedAt: Rect | null = null;
   private persistTimer: unknown = null;
-  private watched: { win: PortWindow; listener: () => void } | null = null;
+  private stopWatching: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
@@ -283,18 +283,13 @@ export class ShareLayout {
       if (movedByPerson(bounds, this.placedAt)) this.panelPlace = bounds;
       this.startPersist();
     };
-    win.on('move', listener);
-    win.on('resize', listener);
-    this.watched = { win, listener };
+    this.stopWatching = watchBounds(win, listener);
   }
 
   private unwatch(): void {
     this.stopPersist();
-    const watched = this.watched;
-    this.watched = null;
-    if (!watched || watched.win.isDestroyed()) return;
-    watched.win.off('move', watched.listener);
-    watched.win.off('resize', watched.listener);
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   private startPersist(): void {
@@ -310,6 +305,17 @@ export class ShareLayout {
     this.timers.clearTimeout(this.persistTimer);
     this.persistTimer = null;
   }
+}
+
+/** Calls `moved` at each move or resize of the window; answers how to stop. */
+export function watchBounds(win: PortWindow, moved: () => void): () => void {
+  win.on('move', moved);
+  win.on('resize', moved);
+  return () => {
+    if (win.isDestroyed()) return;
+    win.off('move', moved);
+    win.off('resize', moved);
+  };
 }
 
 function minimumSizeOf(win: PortWindow): [number, number] {
