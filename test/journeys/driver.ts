@@ -133,6 +133,8 @@ export interface AppSetup {
   readonly displays?: readonly DisplaySetup[];
   /** System-wide shortcuts that another program holds. */
   readonly heldShortcuts?: readonly string[];
+  /** The system's preferred languages, most wanted first (the machine's own unless given). */
+  readonly languages?: readonly string[];
 }
 
 export interface Driver {

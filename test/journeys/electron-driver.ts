@@ -249,6 +249,10 @@ export class ElectronDriver implements Driver {
         ...(setup.heldShortcuts !== undefined
           ? { KIVRO_JOURNEY_HELD_SHORTCUTS: JSON.stringify(setup.heldShortcuts) }
           : {}),
+        // Electron on Linux takes the preferred languages from the locale variables.
+        ...(setup.languages !== undefined
+          ? { LANGUAGE: setup.languages.join(':').replaceAll('-', '_') }
+          : {}),
         ...setup.env,
       },
     });

@@ -28,6 +28,8 @@ export interface OpenOptions {
   displays?: readonly DisplaySetup[];
   /** System-wide shortcuts another program holds. */
   heldShortcuts?: readonly string[];
+  /** The system's preferred languages. */
+  languages?: readonly string[];
 }
 
 export interface Journey {
@@ -87,6 +89,7 @@ export async function runJourney(
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
       ...(options.displays !== undefined ? { displays: options.displays } : {}),
       ...(options.heldShortcuts !== undefined ? { heldShortcuts: options.heldShortcuts } : {}),
+      ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
     current = app;
