@@ -84,7 +84,6 @@ import {
   buildCallAtHand,
   buildCallShortcuts,
   buildSharing,
-  lastPickedDisplay,
   type CallAtHand,
   type Sharing,
 } from './compose/sharing';
@@ -233,7 +232,7 @@ export class Core implements Glue {
       installUpdate: () => undefined,
       updatesEnabled: () => false,
       shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
-      sharedName: () => '',
+      sharedName: () => this.sharing.tracker.source?.name ?? '',
       compactAvailable: () => this.shareLayout.available || this.compactPanel.available,
       showCompact: () => {
         if (this.compactPanel.available) this.compactPanel.request(true);
@@ -251,12 +250,15 @@ export class Core implements Glue {
     // The order of building.
     this.windows = buildWindows(base, this);
     this.shortcuts = buildCallShortcuts(base, this);
-    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
-    // What the share layout and the compact panel ask of the share source tracker, built later.
-    const sharingLater = { sharedDisplayId: lastPickedDisplay(base, this.sharing) };
+    this.sharing = buildSharing(base, this, {
+      mainWindow: () => this.mainWindow.win,
+      // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
+      cardWindows: () => this.meetings.cardWindows(),
+    });
+    // The shared display is the tracker's, kept while a stopped share may still resume.
     this.callAtHand = buildCallAtHand(base, this, {
       mainWindow: this.mainWindow,
-      sharedDisplayId: () => sharingLater.sharedDisplayId(),
+      sharedDisplayId: () => this.sharing.tracker.displayId,
     });
     this.sharing.hooks.beforeShare.push(() => this.compactPanel.picked());
     this.sharing.hooks.shared.push((source) => this.compactPanel.setShared(source));
@@ -273,7 +275,7 @@ export class Core implements Glue {
       base,
       this,
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
-      { showServerEvent: () => undefined },
+      { showServerEvent: () => undefined, cardWindow: (window) => this.sharing.cover.cover(window) },
     );
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
@@ -288,6 +290,7 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
       compactListening: () => this.compactReady(),
       setCompact: (on) => this.setCompact(on),
       panel: this.compactPanel,
@@ -338,11 +341,13 @@ export class Core implements Glue {
 
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
-    const call = this.mainWindow.callState;
+    const call = () => this.mainWindow.callState;
     return [
-      ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call.sharing)],
-      ['compact panel', () => this.compactPanel.update(call)],
-      ['share layout', () => this.shareLayout.update(call)],
+      ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call().sharing)],
+      ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
+      ['share source', () => this.sharing.tracker.update(call())],
+      ['compact panel', () => this.compactPanel.update(call())],
+      ['share layout', () => this.shareLayout.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
@@ -444,6 +449,7 @@ export class Core implements Glue {
   /** The page-gone reset: whatever the page listened for ends with it. */
   private pageGone(): void {
     this.state.commandsListening = false;
+    this.sharing.relay.pageGone();
     this.state.compactListening = false;
     this.compactPanel.pageGone();
     this.shareLayout.setPageReady(false);
@@ -524,6 +530,7 @@ export class Core implements Glue {
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
       ['compact panel', () => this.compactPanel.dispose()],
+      ['share frame', () => this.sharing.frame.close()],
     ];
   }
 
@@ -596,6 +603,7 @@ export class Core implements Glue {
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],
+      ['display changes', () => this.sharing.watchDisplays()],
       ['launch at login', () => startLogin(this.base, this.launchAtLogin)],
       ['desktop integration', () => integrateDesktop(this.base, this.desktopIntegration)],
       ['main window', () => this.openMainWindow()],
@@ -628,7 +636,7 @@ export class Core implements Glue {
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
         configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
       }),
-      shareDrawings: false,
+      shareDrawings: this.sharing.drawingsAvailable,
       panelWindow: panelWindowSwitch(platform.env),
     });
   }
@@ -670,11 +678,11 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      // Wayland minimises no window: there it stays hidden instead.
+      // Wayland minimises no window: there it is shown without focus instead.
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts hidden'
+          ? 'no tray on this desktop: the window starts without focus'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

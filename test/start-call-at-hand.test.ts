@@ -41,6 +41,7 @@ async function ready(options: FakePlatformOptions = {}, before?: (platform: Fake
   const pick = (source: PickedSource) => {
     for (const listener of core.sharing.hooks.beforeShare) listener();
     for (const listener of core.sharing.hooks.shared) listener(source);
+    for (const listener of core.sharing.hooks.noted) listener(source);
   };
   const stored = () =>
     JSON.parse(readFileSync(join(platform.app.paths['userData']!, 'settings.json'), 'utf8')) as Record<

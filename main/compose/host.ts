@@ -75,6 +75,8 @@ export interface BridgeParts {
   compactListening?: () => void;
   setCompact?: (on: boolean) => void;
   panel?: { setListening(on: boolean): void; painted(): void };
+  /** The drawings relay, when the page may draw over the shared screen. */
+  drawings?: { receive(payload: unknown): void };
 }
 
 /** The desktop bridge's handlers; they are registered at the ready sequence's step. */
@@ -109,6 +111,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
     ...(parts.setCompact ? { setCompact: parts.setCompact } : {}),
     ...(parts.panel ? { panel: parts.panel } : {}),
+    ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
 }
 
