@@ -391,8 +391,9 @@ class ElectronApp implements RunningApp {
     });
   }
 
-  async trayMenu(): Promise<MenuEntry[]> {
-    return this.app.evaluate(() => {
+  /** The tray's menu (no label), or the application menu's submenu of that label, as the person sees it. */
+  private async menu(label: string | null): Promise<MenuEntry[] | null> {
+    return this.app.evaluate(({ Menu }, wanted) => {
       const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
       const entries = (menu: Electron.Menu): MenuEntry[] =>
         menu.items
@@ -405,25 +406,20 @@ class ElectronApp implements RunningApp {
             ...(item.accelerator ? { accelerator: item.accelerator } : {}),
             ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
           }));
-      if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');
-      return entries(journal.trayMenu);
-    });
-  }
-
-  async appMenu(label: string): Promise<MenuEntry[]> {
-    const found = await this.app.evaluate(({ Menu }, wanted) => {
-      const entries = (menu: Electron.Menu): MenuEntry[] =>
-        menu.items
-          .filter((item) => item.type !== 'separator' && item.visible)
-          .map((item) => ({
-            label: item.label,
-            enabled: item.enabled,
-            ...(item.accelerator ? { accelerator: item.accelerator } : {}),
-            ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
-          }));
+      if (wanted === null) return journal.trayMenu === null ? null : entries(journal.trayMenu);
       const item = Menu.getApplicationMenu()?.items.find((each) => each.label === wanted);
       return item?.submenu ? entries(item.submenu) : null;
     }, label);
+  }
+
+  async trayMenu(): Promise<MenuEntry[]> {
+    const found = await this.menu(null);
+    if (found === null) throw new Error('the app has shown no tray menu');
+    return found;
+  }
+
+  async appMenu(label: string): Promise<MenuEntry[]> {
+    const found = await this.menu(label);
     if (found === null) throw new Error(`the application menu has no "${label}"`);
     return found;
   }
