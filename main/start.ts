@@ -90,6 +90,8 @@ import {
 import type { Glue } from './compose/glue';
 import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
+import { watchDialogs, type DialogWatch } from './core/dialog-watch';
+import { buildUpdates, type Updates } from './compose/updates';
 
 export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
@@ -171,6 +173,7 @@ export class Core implements Glue {
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
+  readonly updates: Updates;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -200,8 +203,10 @@ export class Core implements Glue {
     const timers = options.timers ?? systemTimers;
     // The default session exists only once the platform is ready; components built now reach it lazily.
     const session = lazySession(platform);
+    // The components see the platform with its message boxes counted (the restart policy asks).
+    const dialogs: DialogWatch = watchDialogs(platform);
     const base: WiringBase = {
-      platform,
+      platform: dialogs.platform,
       journal,
       state,
       store: this.store,
@@ -227,10 +232,10 @@ export class Core implements Glue {
     // components, which come later in the order.
     const trayLater: TrayLater = {
       beforeOpen: () => this.shareLayout.request(false),
-      updateReady: () => false,
-      checkUpdates: () => undefined,
-      installUpdate: () => undefined,
-      updatesEnabled: () => false,
+      updateReady: () => this.updates.updater.readyVersion !== null,
+      checkUpdates: () => void this.updates.updater.check(true),
+      installUpdate: () => void this.updates.updater.installNow(),
+      updatesEnabled: () => this.updates.updater.enabled,
       shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
       sharedName: () => this.sharing.tracker.source?.name ?? '',
       compactAvailable: () => this.shareLayout.available || this.compactPanel.available,
@@ -241,8 +246,8 @@ export class Core implements Glue {
     };
     this.trayLater = trayLater;
     this.appMenuLater = {
-      checkUpdates: () => undefined,
-      updatesEnabled: () => false,
+      checkUpdates: () => void this.updates.updater.check(true),
+      updatesEnabled: () => this.updates.updater.enabled,
       reportProblem: () => undefined,
       shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
     };
@@ -277,6 +282,13 @@ export class Core implements Glue {
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
       { showServerEvent: () => undefined, cardWindow: (window) => this.sharing.cover.cover(window) },
     );
+    this.updates = buildUpdates(base, this, {
+      mainWindow: this.mainWindow,
+      // Until the side window and the page recovery exist.
+      sideWindow: () => null,
+      recoveringCall: () => false,
+      dialogOpen: () => dialogs.open(),
+    });
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
@@ -290,6 +302,11 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      updates: {
+        state: () => this.updates.updater.state,
+        check: (forced, fromPage) => this.updates.updater.check(forced, fromPage),
+        installNow: () => this.updates.updater.installNow(),
+      },
       ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
       compactListening: () => this.compactReady(),
       setCompact: (on) => this.setCompact(on),
@@ -341,8 +358,12 @@ export class Core implements Glue {
 
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
+    const { updater, versionPolicy, installManager } = this.updates;
     const call = () => this.mainWindow.callState;
     return [
+      ['updater', () => updater.onCallState(this.inCall())],
+      ['version policy', () => versionPolicy.onCallState(this.inCall())],
+      ['install manager', () => installManager.callStateChanged()],
       ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call().sharing)],
       ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
       ['share source', () => this.sharing.tracker.update(call())],
@@ -609,6 +630,7 @@ export class Core implements Glue {
       ['main window', () => this.openMainWindow()],
       ['tray', () => this.buildTray()],
       ['session watch', () => this.sessionWatch.run()],
+      ['updates', () => this.updates.start()],
       ['application menu', () => this.installAppMenu()],
       ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
@@ -672,9 +694,12 @@ export class Core implements Glue {
     const startedAtLogin =
       platform.argv.includes('--hidden') ||
       (platform.os === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin);
-    const firstPath = state.pendingDeepLink ?? '/app';
+    // A self-restart's note brings back the window and the page it left.
+    const note = this.updates.installManager.comeback();
+    const firstPath = state.pendingDeepLink ?? note?.path ?? '/app';
     state.pendingDeepLink = null;
-    const startHidden = startedAtLogin && firstPath === '/app';
+    const startHidden = (note ? note.hidden : startedAtLogin) && firstPath === '/app';
+    const showInactive = note !== null && !note.hidden && !note.focus && firstPath === note.path;
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
@@ -686,7 +711,11 @@ export class Core implements Glue {
           : 'no tray on this desktop: the window starts minimized',
       );
     }
-    const win = this.mainWindow.create(firstPath, !startHidden, startMinimized);
+    const win = this.mainWindow.create(
+      firstPath,
+      startHidden ? false : showInactive ? 'inactive' : true,
+      startMinimized,
+    );
     this.mainGuard = hookMainPage(
       this.base,
       this,

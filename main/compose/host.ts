@@ -16,7 +16,7 @@ import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { AppMenu, SUPPORT_PATH } from '../host/app-menu';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from '../host/app-scheme';
-import { BridgeHandlers } from '../host/bridge-handlers';
+import { BridgeHandlers, type BridgeHandlersDeps } from '../host/bridge-handlers';
 import { ContextMenu } from '../host/context-menu';
 import { Downloads } from '../host/downloads';
 import { ERR_ABORTED, MainWindow, onPageReplaced } from '../host/main-window';
@@ -75,6 +75,8 @@ export interface BridgeParts {
   compactListening?: () => void;
   setCompact?: (on: boolean) => void;
   panel?: { setListening(on: boolean): void; painted(): void };
+  /** The updater, for the pages' update messages. */
+  updates?: BridgeHandlersDeps['updates'];
   /** The drawings relay, when the page may draw over the shared screen. */
   drawings?: { receive(payload: unknown): void };
 }
@@ -111,6 +113,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
     ...(parts.setCompact ? { setCompact: parts.setCompact } : {}),
     ...(parts.panel ? { panel: parts.panel } : {}),
+    ...(parts.updates ? { updates: parts.updates } : {}),
     ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
 }
