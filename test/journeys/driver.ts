@@ -40,6 +40,11 @@ export interface AppWindow {
   keptOutOfCapture(): Promise<boolean>;
   /** The window's opacity, from 0 to 1. */
   opacity(): Promise<number>;
+  /**
+   * The window's page process crashes; the window stays. The page it shows next is a new one: ask
+   * `window` again for it.
+   */
+  crash(): Promise<void>;
 }
 
 export interface Notice {
@@ -242,6 +247,7 @@ export interface WindowSide {
   close(): Promise<void>;
   keptOutOfCapture(): Promise<boolean>;
   opacity(): Promise<number>;
+  crash(): Promise<void>;
 }
 
 /** A window whose page Playwright drives, as both drivers have them. */
@@ -314,5 +320,9 @@ export class PlaywrightWindow implements AppWindow {
 
   opacity(): Promise<number> {
     return this.side.opacity();
+  }
+
+  crash(): Promise<void> {
+    return this.side.crash();
   }
 }

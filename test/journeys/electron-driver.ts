@@ -285,6 +285,8 @@ export class ElectronDriver implements Driver {
 class ElectronApp implements RunningApp {
   /** Every URL each window's page has shown, for counting windows by kind. */
   private readonly seen = new Map<Page, string[]>();
+  /** The window id of each page's window; the main window is the app's first, with the lowest id. */
+  private readonly windowIds = new Map<Page, number>();
   private exited = false;
   private shift = 0;
 
@@ -294,6 +296,11 @@ class ElectronApp implements RunningApp {
   ) {
     const follow = (page: Page) => {
       if (this.seen.has(page)) return;
+      void app
+        .browserWindow(page)
+        .then((handle) => (handle as JSHandle<Electron.BrowserWindow>).evaluate((win) => win.id))
+        .then((id) => void this.windowIds.set(page, id))
+        .catch(() => undefined);
       this.seen.set(page, [page.url()]);
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.seen.get(page)?.push(frame.url());
@@ -307,7 +314,14 @@ class ElectronApp implements RunningApp {
   private kindOf(page: Page): WindowKind | null {
     if (page.isClosed()) return null;
     // The one blank window the app lets the page open is the compact panel's.
-    return page.url() === 'about:blank' ? 'panel' : kindOfUrl(page.url(), this.setup.appOrigin);
+    if (page.url() === 'about:blank') return 'panel';
+    const kind = kindOfUrl(page.url(), this.setup.appOrigin);
+    if (kind !== 'main') return kind;
+    // The web app in any window but the main one (a page after a crash is in the same window) is the
+    // side window's; a page whose window is not known yet is neither.
+    const id = this.windowIds.get(page);
+    if (id === undefined) return null;
+    return id === Math.min(...this.windowIds.values()) ? 'main' : 'side';
   }
 
   async window(kind: WindowKind): Promise<AppWindow> {
@@ -331,6 +345,7 @@ class ElectronApp implements RunningApp {
       close: async () => (await windowOf()).evaluate((win) => win.close()),
       keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
       opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
+      crash: async () => (await windowOf()).evaluate((win) => win.webContents.forcefullyCrashRenderer()),
     });
   }
 
