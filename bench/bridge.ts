@@ -19,7 +19,7 @@ import { RoomEntry } from '../main/host/room-entry';
 import { SenderCheck } from '../main/sender-check';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 
-const root = join(__dirname, '..');
+const root = process.cwd();
 const REQUESTS = 50_000;
 const ROUNDS = 7;
 

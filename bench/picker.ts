@@ -16,7 +16,7 @@ import { PICKER_CHANNELS } from '../main/shared/picker-channels';
 import { buildEntries, ThumbnailCache } from '../main/sharing/picker-list';
 import { SharePicker } from '../main/sharing/share-picker';
 
-const WINDOWS = 60;
+const WINDOWS = Number(process.env.W ?? 60);
 const SCREENS = 4;
 const REFRESHES = 200;
 const ROUNDS = 9;

@@ -10,7 +10,7 @@
  * second (so a local process that keeps connecting cannot push out the browser's connection before its
  * request arrives), and drops one that has not sent its request within ten seconds.
  */
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../core/clock';
 import { systemTimers } from '../core/clock';
@@ -87,7 +87,8 @@ export class LoopbackReceiver {
   constructor(private readonly options: LoopbackReceiverOptions) {
     this.timers = options.timers ?? systemTimers;
     this.outcome = new Promise<ReceiverOutcome>((resolve) => (this.settle = resolve));
-    this.server = http.createServer(
+    // Node's HTTP is loaded with the first flow, not with the app.
+    this.server = process.getBuiltinModule('node:http').createServer(
       {
         // The platform's own limits, as a second line behind the connection timers below.
         headersTimeout: RECEIVER_REQUEST_LIMIT_MS,
