@@ -13,6 +13,38 @@ const electronOnlyInAdapter = {
   ],
 };
 
+// The house order, from the bottom (README, Layout): a subsystem may import those below it, never those
+// above; the composition (main/compose/, main/start.ts, main/index.ts) sits on top and imports freely.
+const houseOrder = [
+  ['platform', 'shared'],
+  ['core'],
+  ['host'],
+  ['account'],
+  ['meetings'],
+  ['sharing'],
+  ['updates'],
+];
+const composition = ['**/compose', '**/compose/**', '**/start', '**/index'];
+
+/** The import patterns that break the house order for a module of `layer`, with a message naming the rule. */
+function houseOrderPattern(layer, who = layer) {
+  const level = houseOrder.findIndex((names) => names.includes(layer));
+  const below = houseOrder
+    .slice(0, level + 1)
+    .flat()
+    .filter((name) => name !== layer || who !== layer);
+  const above = houseOrder.slice(level + 1).flat();
+  return {
+    group: [...above.flatMap((name) => [`**/${name}`, `**/${name}/**`]), ...composition, '**/wiring'],
+    message: `House order (README, Layout): ${who} imports only ${below.join(', ')}, never a subsystem above it nor the composition; what it needs from above, its wiring hands it as a function.`,
+  };
+}
+
+/** The run-time electron rule together with more restricted patterns: one option record per file. */
+function restricted(...patterns) {
+  return ['error', { ...electronOnlyInAdapter, patterns }];
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'out/**'],
@@ -41,6 +73,18 @@ export default tseslint.config(
         'error',
         { allowNumber: true, allowBoolean: true },
       ],
+    },
+  },
+  // Each subsystem imports only those below it.
+  ...houseOrder.flat().map((layer) => ({
+    files: [`main/${layer}/**/*.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': restricted(houseOrderPattern(layer)) },
+  })),
+  {
+    // What every wiring module is given is made of the port and the core alone.
+    files: ['main/wiring.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restricted(houseOrderPattern('core', 'main/wiring.ts')),
     },
   },
   {
@@ -91,24 +135,19 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Decisions are pure: no platform code.
-    files: ['main/**/*-rules.ts', 'main/**/*-policy.ts', 'main/**/placement.ts'],
+  // Decisions are pure: no platform code (and, like their subsystem, the house order).
+  ...houseOrder.flat().map((layer) => ({
+    files: [`main/${layer}/**/*-rules.ts`, `main/${layer}/**/*-policy.ts`, `main/${layer}/**/placement.ts`],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
+      '@typescript-eslint/no-restricted-imports': restricted(
         {
-          ...electronOnlyInAdapter,
-          patterns: [
-            {
-              group: ['**/platform/*', '!**/platform/port', 'node:*'],
-              message: 'Decision modules import no platform code.',
-            },
-          ],
+          group: ['**/platform/*', '!**/platform/port', 'node:*'],
+          message: 'Decision modules import no platform code.',
         },
-      ],
+        houseOrderPattern(layer),
+      ),
     },
-  },
+  })),
   {
     // The development service and its demo web app never ship: nothing of the app may import them.
     files: ['main/**/*.ts', 'bridges/**/*.ts', 'pages/**/*.ts'],

@@ -19,7 +19,7 @@ import { StoredState } from '../main/core/stored-state';
 import { BridgeHandlers } from '../main/host/bridge-handlers';
 import { MainWindow } from '../main/host/main-window';
 import { RoomEntry } from '../main/host/room-entry';
-import { SenderCheck } from '../main/sender-check';
+import { SenderCheck } from '../main/host/sender-check';
 import { PAGE_TO_CORE } from '../main/shared/bridge-channels';
 
 const root = process.cwd();

@@ -6,16 +6,15 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { apiRequest } from './account/api-client';
 import { importDevSession } from './account/session-cookie';
-import { newSessionState } from './account/session-watch';
+import { newSessionState } from './core/session-state';
 import {
   buildIncomingCalls,
   buildSignIn,
   buildStreams,
   type Account,
   type AccountLater,
-} from './account/wiring';
+} from './compose/account';
 import type { AppSettingsController } from './core/app-settings';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
 import { Journal, levelLog } from './core/journal';
@@ -32,7 +31,7 @@ import {
 } from './core/service-config';
 import { StoredState } from './core/stored-state';
 import { loadCatalogs, TextCatalog } from './core/text-catalog';
-import { buildAppSettings } from './core/wiring';
+import { buildAppSettings } from './compose/core';
 import type { BridgeHandlers } from './host/bridge-handlers';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
@@ -54,9 +53,9 @@ import {
   type AppMenuLater,
   type HostWindows,
   type PanelWindowSlot,
-} from './host/wiring';
+} from './compose/host';
 import type { AgendaMenu } from './meetings/agenda-menu';
-import type { DockMenu } from './meetings/call-commands';
+import type { DockMenu } from './host/call-commands';
 import type { DesktopIntegration } from './meetings/desktop-integration';
 import type { LaunchAtLogin } from './meetings/launch-at-login';
 import {
@@ -70,25 +69,21 @@ import {
   integrateDesktop,
   startLogin,
   type TrayLater,
-} from './meetings/wiring';
+} from './compose/meetings';
 import { appScheme, deepLinkFromArgs, deepLinkPath } from './host/link-policy';
 import type { Meetings } from './meetings/meetings';
 import type { OpenPathKind } from './host/link-policy';
 import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
-import type { SenderCheck } from './sender-check';
+import type { SenderCheck } from './host/sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
-import { buildSharing, type Sharing } from './sharing/wiring';
-import {
-  lazySession,
-  type CoreState,
-  type Glue,
-  type MenuState,
-  type OwnFiles,
-  type WiringBase,
-} from './wiring';
+import { buildSharing, type Sharing } from './compose/sharing';
+import type { Glue } from './compose/glue';
+import type { MenuState } from './host/call-commands';
+import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
 
-export type { CoreState, MenuState, OwnFiles } from './wiring';
+export type { CoreState, OwnFiles } from './wiring';
+export type { MenuState } from './host/call-commands';
 
 /** The Windows application user model identifier: the app's reverse-DNS identifier. */
 export const APP_USER_MODEL_ID = 'com.kivro.desktop';
@@ -206,7 +201,6 @@ export class Core implements Glue {
       t: (key) => catalog.t(key),
       tv: (key, values) => formatMessage(catalog.t(key), values ?? {}, catalog.language()),
       session,
-      request: (method, url, body) => apiRequest(session, method, url, body, {}, timers).catch(() => null),
       clock,
       timers,
     };

@@ -1,18 +1,16 @@
 /**
- * What every subsystem's wiring module is given: the core's shared services (`WiringBase`) and the glue
- * operations that reach across subsystems (`Glue`, carried out by the core). Wiring modules build their
- * components from these and hand back a record of them; the composition root keeps the order.
+ * What every subsystem's wiring module is given: the core's shared services (`WiringBase`), made only of
+ * the port and the core, so that this record sits below every subsystem. Wiring modules build their
+ * components from it and from the glue (`compose/glue.ts`) and hand back a record of them; the
+ * composition root keeps the order.
  */
-import type { ApiResult } from './account/api-client';
 import type { Clock, Timers } from './core/clock';
 import type { Journal } from './core/journal';
 import type { ServiceConfig } from './core/service-config';
-import type { SessionState } from './account/session-watch';
+import type { SessionState } from './core/session-state';
 import type { StoredState } from './core/stored-state';
 import type { TextCatalog } from './core/text-catalog';
 import type { CapabilityName } from './core/service-config';
-import type { OpenPathKind } from './host/link-policy';
-import type { MenuState } from './meetings/call-commands';
 import type { Platform, PortCookies, PortSession } from './platform/port';
 
 /** The app's own files in the output folder. */
@@ -42,8 +40,6 @@ export interface CoreState {
   compactListening: boolean;
 }
 
-export type { MenuState };
-
 /** The default session as components see it before the platform is ready: reached when used. */
 export type LazySession = Pick<PortSession, 'fetch' | 'getUserAgent' | 'cookies'>;
 
@@ -60,27 +56,8 @@ export interface WiringBase {
   /** A catalog text formatted with its values in the current language. */
   tv: (key: string, values?: Readonly<Record<string, string>>) => string;
   session: LazySession;
-  /** A JSON request to the API with the session; a failure counts as no answer. */
-  request: (method: 'GET' | 'POST', url: string, body?: unknown) => Promise<ApiResult | null>;
   clock: Clock;
   timers: Timers;
-}
-
-/** The core's glue operations, shared by the menus, the tray, the pages and the subsystems. */
-export interface Glue {
-  openPath(path: string, kind: OpenPathKind): Promise<boolean>;
-  /** Opens a room the shell chose and lets its page skip the lobby. */
-  enterRoom(path: string): Promise<boolean>;
-  showMain(): void;
-  inCall(): boolean;
-  callStateFanOut(): void;
-  refreshTray(): void;
-  refreshMenus(): void;
-  runCommand(command: string): void;
-  newMeeting(): Promise<boolean>;
-  signInEntry(): Promise<boolean>;
-  menuState(): MenuState;
-  launchAtLoginNow(): boolean;
 }
 
 /** The default session, reached only when used: components are built before the platform is ready. */

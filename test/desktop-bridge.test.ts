@@ -13,7 +13,7 @@ import { StoredState } from '../main/core/stored-state';
 import { BridgeHandlers } from '../main/host/bridge-handlers';
 import { MainWindow } from '../main/host/main-window';
 import { RoomEntry } from '../main/host/room-entry';
-import { SenderCheck } from '../main/sender-check';
+import { SenderCheck } from '../main/host/sender-check';
 import { CORE_TO_PAGE, type KivroDesktop } from '../main/shared/bridge-channels';
 import { FakePlatform, type FakeWebContents } from './support/fake-platform';
 

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiRequest } from '../main/account/api-client';
 import { EventStreams } from '../main/account/event-streams';
-import { SessionWatch, SignedOut, newSessionState } from '../main/account/session-watch';
-import type { SessionState } from '../main/account/session-watch';
+import { SessionWatch, SignedOut } from '../main/account/session-watch';
+import { newSessionState, type SessionState } from '../main/core/session-state';
 import type { LogFields, LogLevel } from '../main/core/log-types';
 import { FakeNotification, FakeSession } from './support/fake-platform';
 import { FakeService } from './support/fake-service';

@@ -17,7 +17,7 @@ import type {
 import { HeldNotices } from '../core/held-notices';
 import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
-import { cleanText } from '../meetings/agenda';
+import { cleanText } from '../core/text-rules';
 import {
   isRingAction,
   RING_CHANNELS,

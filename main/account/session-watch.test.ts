@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { FakeCookies, FakeEvent, FakeNotification } from '../../test/support/fake-platform';
-import type { SessionState, SessionStreams, SignedOutDeps } from './session-watch';
-import { SessionWatch, SignedOut, cookieText, newSessionState } from './session-watch';
+import type { SessionStreams, SignedOutDeps } from './session-watch';
+import { SessionWatch, SignedOut, cookieText } from './session-watch';
+import { newSessionState, type SessionState } from '../core/session-state';
 
 const ORIGIN = 'https://kivro.example';
 

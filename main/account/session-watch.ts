@@ -7,23 +7,11 @@ import type * as Electron from 'electron';
 import type { AnyLog } from '../core/log-types';
 import type { OsName, PortCookies, PortNotification } from '../platform/port';
 import { HeldNotices } from '../core/held-notices';
+import type { SessionState } from '../core/session-state';
 
 export const SESSION_COOKIE = 'kivro_session';
 /** Where a click on the signed-out notification leads: the web app's start, which offers the sign-in. */
 export const SIGNED_OUT_PATH = '/app';
-
-/** The shared signed-in state; start-up owns it, the session watch and the signed-out path write it. */
-export interface SessionState {
-  signedIn: boolean;
-  /** The values of all session cookies as last seen, sorted and joined with ",". */
-  lastCookieText: string;
-  /** The cookie text at the moment the API last answered 401. */
-  rejectedCookieText: string;
-}
-
-export function newSessionState(): SessionState {
-  return { signedIn: false, lastCookieText: '', rejectedCookieText: '' };
-}
 
 /** What the session watch drives of the event streams. */
 export interface SessionStreams {

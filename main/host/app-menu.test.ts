@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMenus, type FakeMenu } from '../../test/support/fake-menus';
 import { ENGLISH } from '../core/text-catalog';
-import type { MenuState } from '../meetings/call-commands';
+import type { MenuState } from './call-commands';
 import type { OsName } from '../platform/port';
 import { AppMenu, kindOfPath, type AppMenuDeps } from './app-menu';
 

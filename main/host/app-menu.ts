@@ -5,8 +5,8 @@
  */
 import type { LevelLog } from '../core/log-types';
 import type { OsName, PortMenuItemOptions, PortMenus } from '../platform/port';
-import { meetingMenu, meetingMenuEntries } from '../meetings/call-commands';
-import type { CommandName, Lookup, MenuState, ShortcutFor } from '../meetings/call-commands';
+import { meetingMenu, meetingMenuEntries } from './call-commands';
+import type { CommandName, Lookup, MenuState, ShortcutFor } from './call-commands';
 import { windowOrBrowser, type OpenPathKind } from './link-policy';
 
 export const APP_NAME = 'Kivro';

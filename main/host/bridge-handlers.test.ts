@@ -7,7 +7,7 @@ import { systemTimers } from '../core/clock';
 import type { AnyLog } from '../core/log-types';
 import { capabilities, type ServiceConfig } from '../core/service-config';
 import { StoredState } from '../core/stored-state';
-import { SenderCheck } from '../sender-check';
+import { SenderCheck } from './sender-check';
 import { PAGE_TO_CORE, type PageMessageName } from '../shared/bridge-channels';
 import { BridgeHandlers, type BridgeHandlersDeps } from './bridge-handlers';
 import { MainWindow } from './main-window';

@@ -20,7 +20,7 @@ import type {
   PortShell,
   PortWindow,
 } from '../platform/port';
-import type { SenderCheck, SenderPage, SenderRule } from '../sender-check';
+import type { SenderCheck, SenderPage, SenderRule } from './sender-check';
 import {
   PAGE_TO_CORE,
   type AppSettingsPatch,

@@ -5,7 +5,7 @@
 import type * as Electron from 'electron';
 import type { LevelLog } from '../core/log-types';
 import type { OsName, PortMenuItemOptions, PortMenus, PortWebContents, PortWindow } from '../platform/port';
-import { escapeMenuText } from '../meetings/agenda-view';
+import { escapeMenuText } from '../core/text-rules';
 import { isWebUrl } from './navigation-guard';
 
 export const MAX_SUGGESTIONS = 5;

@@ -1,7 +1,7 @@
 /**
  * The one window that hosts the service's web app: its placement and saved bounds, the title bar that blends
- * with the page, the page's call state and what follows from it, the guards that ask before anything ends a
- * running call, close-to-tray, the hang guard, zoom and history.
+ * with the page (main-title-bar.ts), the page's call state and what follows from it, the guards that ask
+ * before anything ends a running call, close-to-tray, the hang guard, zoom and history.
  */
 import type * as Electron from 'electron';
 import type { Timers, TimerHandle } from '../core/clock';
@@ -26,30 +26,12 @@ import { HangGuard } from './hang-guard';
 import { classify, fromApp, windowOrBrowser, type OpenPathKind } from './link-policy';
 import { placement } from './placement';
 import { TITLE_BAR_SCRIPT } from './title-bar-script';
-import {
-  MAC_BUTTONS_FIRST_Y,
-  MAC_BUTTONS_X,
-  MAC_TITLE_BAR_HEIGHT,
-  WIN_OVERLAY_DARK,
-  WIN_OVERLAY_HEIGHT,
-  WIN_OVERLAY_IN_CALL,
-  WIN_OVERLAY_LIGHT,
-  averageColour,
-  hexColour,
-  macButtonsY,
-  probeRect,
-  symbolColour,
-  type Rgb,
-} from './title-bar-rules';
+import { MainTitleBar } from './main-title-bar';
 
 export const WINDOW_TITLE = 'Kivro';
 export const BACKGROUND_COLOUR = '#101217';
 export const MINIMUM_SIZE = { width: 400, height: 560 } as const;
 export const BOUNDS_SAVE_DELAY_MS = 500;
-export const PROBE_DEBOUNCE_MS = 120;
-export const PROBE_REPEAT_MS = 1500;
-export const PROBE_AFTER_CALL_STATE_MS = 150;
-export const MAC_REPLACE_AFTER_ZOOM_MS = 50;
 export const ZOOM_STEP = 0.5;
 export const ZOOM_LOWEST = -3;
 export const ZOOM_HIGHEST = 5;
@@ -150,10 +132,9 @@ export class MainWindow {
   readonly children = new Set<PortWindow>();
 
   private blocker: number | null = null;
-  private trafficLightY = -1;
-  private overlayColour = '';
   private readonly throttling = new WeakMap<PortWebContents, boolean>();
   private readonly hangGuard: HangGuard;
+  private readonly titleBar: MainTitleBar;
   private closeAsking = false;
   /**
    * The person confirmed leaving the page ("Leave call", "Reload" of the hang dialog): the next unload goes
@@ -167,13 +148,15 @@ export class MainWindow {
   private hint: PortNotification | null = null;
   // Timer handles; null while the timer does not run.
   private boundsTimer: TimerHandle = null;
-  private probeTimer: TimerHandle = null;
-  private probeAfterCallTimer: TimerHandle = null;
-  private probeRepeat: TimerHandle = null;
-  private zoomTimer: TimerHandle = null;
-  private unhookTheme: (() => void) | null = null;
 
   constructor(private readonly deps: MainWindowDeps) {
+    this.titleBar = new MainTitleBar({
+      platform: deps.platform,
+      timers: deps.timers,
+      window: () => this.live(),
+      inCall: () => this.callState.inCall,
+      boundsFrozen: () => this.boundsFrozen,
+    });
     this.hangGuard = new HangGuard({
       dialog: deps.platform.dialog,
       t: deps.t,
@@ -240,7 +223,7 @@ export class MainWindow {
       title: WINDOW_TITLE,
       backgroundColor: BACKGROUND_COLOUR,
       ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
-      ...this.titleBarOptions(),
+      ...this.titleBar.options(),
       webPreferences: {
         preload: this.deps.bridge,
         contextIsolation: true,
@@ -277,7 +260,7 @@ export class MainWindow {
 
     this.hookBounds(win);
     this.hookPage(win);
-    this.hookTitleBar(win);
+    this.titleBar.hook(win);
     this.hookHistory(win);
     try {
       this.deps.installContextMenu?.(win);
@@ -292,55 +275,19 @@ export class MainWindow {
       void this.closeToTray();
     });
     win.on('closed', () => this.closed(win));
-    if (this.os === 'win32') {
-      // The colour probe repeats only while someone can see the window.
-      const follow = () => this.probeRepeatFollows(win);
-      win.on('show', follow);
-      win.on('restore', follow);
-      win.on('hide', follow);
-      win.on('minimize', follow);
-    }
+    this.titleBar.hookVisibility(win);
 
     const url = this.appUrl(path) ?? `${this.deps.config.appOrigin}${HOME_PATH}`;
     this.load(win, url);
     return win;
   }
 
-  private titleBarOptions(): Partial<Electron.BrowserWindowConstructorOptions> {
-    if (this.os === 'darwin') {
-      return {
-        titleBarStyle: 'hidden',
-        titleBarOverlay: { height: MAC_TITLE_BAR_HEIGHT },
-        trafficLightPosition: { x: MAC_BUTTONS_X, y: MAC_BUTTONS_FIRST_Y },
-      };
-    }
-    if (this.os === 'win32') {
-      const colour = this.deps.platform.nativeTheme.shouldUseDarkColors
-        ? WIN_OVERLAY_DARK
-        : WIN_OVERLAY_LIGHT;
-      this.overlayColour = hexColour(colour);
-      return {
-        titleBarStyle: 'hidden',
-        titleBarOverlay: {
-          color: this.overlayColour,
-          symbolColor: symbolColour(colour),
-          height: WIN_OVERLAY_HEIGHT,
-        },
-      };
-    }
-    return {};
-  }
-
   private closed(win: PortWindow): void {
     if (this.win !== win) return;
     const timers = this.deps.timers;
-    for (const handle of [this.boundsTimer, this.probeTimer, this.probeAfterCallTimer, this.zoomTimer]) {
-      if (handle !== null) timers.clearTimeout(handle);
-    }
-    if (this.probeRepeat !== null) timers.clearInterval(this.probeRepeat);
-    this.boundsTimer = this.probeTimer = this.probeAfterCallTimer = this.zoomTimer = this.probeRepeat = null;
-    this.unhookTheme?.();
-    this.unhookTheme = null;
+    if (this.boundsTimer !== null) timers.clearTimeout(this.boundsTimer);
+    this.boundsTimer = null;
+    this.titleBar.closed();
     this.hangGuard.responsive();
     this.releaseBlocker();
     this.leaveConfirmed = false;
@@ -427,112 +374,6 @@ export class MainWindow {
     return url === origin || url.startsWith(`${origin}/`);
   }
 
-  // --- Title bar --------------------------------------------------------------------------------------
-
-  private hookTitleBar(win: PortWindow): void {
-    const page = win.webContents;
-    if (this.os === 'darwin') {
-      page.on('did-finish-load', () => this.placeButtons());
-      page.on('zoom-changed', () => {
-        const timers = this.deps.timers;
-        if (this.zoomTimer !== null) timers.clearTimeout(this.zoomTimer);
-        this.zoomTimer = timers.setTimeout(() => {
-          this.zoomTimer = null;
-          this.placeButtons();
-        }, MAC_REPLACE_AFTER_ZOOM_MS);
-      });
-      win.on('resize', () => {
-        if (this.callState.inCall) this.placeButtons();
-      });
-    } else if (this.os === 'win32') {
-      const soon = () => this.probeSoon();
-      page.on('did-finish-load', soon);
-      page.on('did-navigate-in-page', soon);
-      page.on('did-change-theme-color', soon);
-      win.on('focus', soon);
-      const theme = this.deps.platform.nativeTheme;
-      theme.on('updated', soon);
-      this.unhookTheme = () => theme.removeListener('updated', soon);
-      this.probeRepeatFollows(win);
-    }
-  }
-
-  /** Windows: the repeat runs while the window is visible and not minimized, and not otherwise. */
-  private probeRepeatFollows(win: PortWindow): void {
-    const timers = this.deps.timers;
-    const seen = !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-    if (seen && this.probeRepeat === null) {
-      this.probeRepeat = timers.setInterval(() => {
-        const live = this.live();
-        if (live && live.isVisible() && !live.isMinimized()) void this.probe();
-      }, PROBE_REPEAT_MS);
-    } else if (!seen && this.probeRepeat !== null) {
-      timers.clearInterval(this.probeRepeat);
-      this.probeRepeat = null;
-    }
-  }
-
-  /** macOS: the window buttons follow the page's title bar line; moved only when their place changes. */
-  private placeButtons(): void {
-    if (this.os !== 'darwin') return;
-    const win = this.live();
-    if (!win) return;
-    const y = macButtonsY(
-      win.webContents.getZoomFactor(),
-      win.getContentBounds().width,
-      this.callState.inCall,
-    );
-    if (y === this.trafficLightY) return;
-    try {
-      win.setWindowButtonPosition({ x: MAC_BUTTONS_X, y });
-      this.trafficLightY = y;
-    } catch {
-      // The buttons stay where they were.
-    }
-  }
-
-  private probeSoon(): void {
-    const timers = this.deps.timers;
-    if (this.probeTimer !== null) timers.clearTimeout(this.probeTimer);
-    this.probeTimer = timers.setTimeout(() => {
-      this.probeTimer = null;
-      void this.probe();
-    }, PROBE_DEBOUNCE_MS);
-  }
-
-  /** Windows: the overlay takes the colour of the page just below it, left of the window buttons. */
-  private async probe(): Promise<void> {
-    const win = this.live();
-    if (!win || this.os !== 'win32') return;
-    if (this.callState.inCall || this.boundsFrozen) {
-      this.setOverlay(win, WIN_OVERLAY_IN_CALL);
-      return;
-    }
-    let bitmap: Uint8Array;
-    try {
-      const image = await win.webContents.capturePage(probeRect(win.getContentBounds().width));
-      if (image.isEmpty()) return;
-      bitmap = image.toBitmap();
-    } catch {
-      return;
-    }
-    // The call may have started, or the window gone, while the pixels were on their way.
-    if (this.live() !== win || this.callState.inCall || this.boundsFrozen) return;
-    const colour = averageColour(bitmap);
-    if (colour) this.setOverlay(win, colour);
-  }
-
-  private setOverlay(win: PortWindow, colour: Rgb): void {
-    const hex = hexColour(colour);
-    if (hex === this.overlayColour) return;
-    try {
-      win.setTitleBarOverlay({ color: hex, symbolColor: symbolColour(colour), height: WIN_OVERLAY_HEIGHT });
-      this.overlayColour = hex;
-    } catch {
-      // The title bar keeps its colour.
-    }
-  }
-
   // --- History input ----------------------------------------------------------------------------------
 
   private hookHistory(win: PortWindow): void {
@@ -568,15 +409,7 @@ export class MainWindow {
       if (!child.isDestroyed()) this.setThrottling(child.webContents, throttle);
     }
 
-    this.placeButtons();
-    if (this.os === 'win32' && win) {
-      const timers = this.deps.timers;
-      if (this.probeAfterCallTimer !== null) timers.clearTimeout(this.probeAfterCallTimer);
-      this.probeAfterCallTimer = timers.setTimeout(() => {
-        this.probeAfterCallTimer = null;
-        void this.probe();
-      }, PROBE_AFTER_CALL_STATE_MS);
-    }
+    this.titleBar.callStateChanged();
 
     try {
       this.deps.callStateChanged();
@@ -678,7 +511,7 @@ export class MainWindow {
     const level =
       step === 0 ? 0 : Math.min(ZOOM_HIGHEST, Math.max(ZOOM_LOWEST, page.getZoomLevel() + ZOOM_STEP * step));
     page.setZoomLevel(level);
-    this.placeButtons();
+    this.titleBar.zoomed();
   }
 
   /** What closing the window does: hide it to the tray (after asking during a call). */

@@ -7,6 +7,7 @@ import { dayKey, effectiveEnd, hasEnded, isLongEvent, isTimedItem, itemsOfDay, n
 import type { AgendaDay, AgendaItem } from './agenda';
 import { displayTitle } from './meeting-texts';
 import type { MeetingTexts } from './meeting-texts';
+import { escapeMenuText } from '../core/text-rules';
 
 export const MINUTE = 60_000;
 /** Within this a meeting starts soon. */
@@ -115,11 +116,6 @@ export function cutToWidth(text: string, width: number): string {
     used += next;
   }
   return `${taken.replace(/\s+$/u, '')}\u2026`;
-}
-
-/** A title as a menu label: "&" would mark a keyboard mnemonic. */
-export function escapeMenuText(text: string): string {
-  return text.replaceAll('&', '&&');
 }
 
 // ---- The head ---------------------------------------------------------------------------------------

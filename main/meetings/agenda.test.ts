@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import {
-  cleanText,
   compareAgendaItems,
   dayKey,
   effectiveEnd,
@@ -19,6 +18,7 @@ import {
   sameAgendaList,
 } from './agenda';
 import type { AgendaItem, AgendaKind } from './agenda';
+import { cleanText } from '../core/text-rules';
 
 const appOrigin = 'https://app.example.test';
 const T0 = Date.parse('2030-05-06T10:00:00Z');

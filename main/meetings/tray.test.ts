@@ -8,7 +8,7 @@ import { ENGLISH } from '../core/text-catalog';
 import type { OsName } from '../platform/port';
 import type { AgendaItem } from './agenda';
 import { agendaView, EMPTY_VIEW, type AgendaView } from './agenda-view';
-import type { CallCommandState } from './call-commands';
+import type { CallCommandState } from '../host/call-commands';
 import { encodePng, paintMark } from './mark-painter';
 import { meetingTextsFrom } from './meeting-texts';
 import { sharedNameLabel, Tray, type TrayDeps } from './tray';

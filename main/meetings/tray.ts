@@ -7,10 +7,11 @@ import type { LevelLog } from '../core/log-types';
 import type { MessageValues } from '../core/message-format';
 import type { OsName, PortMenuItemOptions, PortMenus, PortNativeImage, PortTray } from '../platform/port';
 import { cutCodePoints } from '../shared/value-rules';
-import { agendaEntries, escapeMenuText, menuAbilities } from './agenda-view';
+import { agendaEntries, menuAbilities } from './agenda-view';
+import { escapeMenuText } from '../core/text-rules';
 import type { AgendaEntry, AgendaView, Mark, MenuAbilities } from './agenda-view';
-import { callCommands } from './call-commands';
-import type { CallCommandState, CommandName, ShortcutFor } from './call-commands';
+import { callCommands } from '../host/call-commands';
+import type { CallCommandState, CommandName, ShortcutFor } from '../host/call-commands';
 import { encodePng, paintMark } from './mark-painter';
 
 export const TRAY_NAME = 'Kivro';

@@ -10,8 +10,8 @@ import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
 import type { SharePickerOutcome } from '../shared/bridge-channels';
 import type { WiringBase } from '../wiring';
-import { SharePicker } from './share-picker';
-import type { PickedSource } from './source-rules';
+import { SharePicker } from '../sharing/share-picker';
+import type { PickedSource } from '../sharing/source-rules';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {

@@ -14,13 +14,14 @@ import { levelLog, topicLog } from '../core/journal';
 import { formatMessage } from '../core/message-format';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
-import type { Glue, WiringBase } from '../wiring';
-import { AgendaMenu } from './agenda-menu';
-import { DockMenu, type ShortcutFor } from './call-commands';
-import { DesktopIntegration } from './desktop-integration';
-import { LaunchAtLogin, startLaunchAtLogin } from './launch-at-login';
-import { Meetings } from './meetings';
-import { Tray } from './tray';
+import type { Glue } from './glue';
+import type { WiringBase } from '../wiring';
+import { AgendaMenu } from '../meetings/agenda-menu';
+import { DockMenu, type ShortcutFor } from '../host/call-commands';
+import { DesktopIntegration } from '../meetings/desktop-integration';
+import { LaunchAtLogin, startLaunchAtLogin } from '../meetings/launch-at-login';
+import { Meetings } from '../meetings/meetings';
+import { Tray } from '../meetings/tray';
 
 export interface MeetingsParts {
   mainWindow: MainWindow;

@@ -6,11 +6,13 @@ import { anyLog, levelLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
-import type { Glue, WiringBase } from '../wiring';
-import { EventStreams, type EventStreamsDeps } from './event-streams';
-import { IncomingCalls, MissedCallNotices } from './incoming-calls';
-import { SessionWatch, SignedOut } from './session-watch';
-import { SignIn } from './sign-in';
+import type { Glue } from './glue';
+import type { WiringBase } from '../wiring';
+import { apiRequest } from '../account/api-client';
+import { EventStreams, type EventStreamsDeps } from '../account/event-streams';
+import { IncomingCalls, MissedCallNotices } from '../account/incoming-calls';
+import { SessionWatch, SignedOut } from '../account/session-watch';
+import { SignIn } from '../account/sign-in';
 
 export interface Account {
   signIn: SignIn;
@@ -84,7 +86,9 @@ export function buildIncomingCalls(
     ringPage: pageUrl('ring'),
     ringBridge: state.ownFiles.bridges.ring,
     icon,
-    request: base.request,
+    // A failure counts as no answer.
+    request: (method, url, body) =>
+      apiRequest(base.session, method, url, body, {}, base.timers).catch(() => null),
     openRoom: (path) => glue.enterRoom(path),
     inCall: () => glue.inCall(),
     onMissed: (call) => missedCalls.show(call),

@@ -2,9 +2,10 @@
  * The core's own part of start-up: the app settings controller over the settings store, telling the app
  * pages of every change.
  */
-import { topicLog } from './journal';
-import { AppSettingsController, tellAppPages, type SettingsPage } from './app-settings';
-import type { Glue, WiringBase } from '../wiring';
+import { topicLog } from '../core/journal';
+import { AppSettingsController, tellAppPages, type SettingsPage } from '../core/app-settings';
+import type { Glue } from './glue';
+import type { WiringBase } from '../wiring';
 
 export interface AppSettingsLater {
   /** The app pages that are told of a change (the main page, and the side page once it exists). */

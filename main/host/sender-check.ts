@@ -2,8 +2,8 @@
  * Who may send which message from a page: the frame's URL must be on the web app origin, and the page must
  * be the main window's or the side window's own page.
  */
-import { originOf } from './core/service-config';
-import type { PortIpcInvokeEvent } from './platform/port';
+import { originOf } from '../core/service-config';
+import type { PortIpcInvokeEvent } from '../platform/port';
 
 /** The check a message needs: main page, side page, either of them, or the page of the window it asks about. */
 export type SenderRule = 'main' | 'side' | 'app';
