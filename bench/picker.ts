@@ -259,9 +259,9 @@ async function main(): Promise<void> {
       );
     }
   }
-  const [small, , large] = perSource as [number, number, number];
+  const [small, middle, large] = perSource as [number, number, number];
   console.log(
-    `3 s tick per source at ${COUNTS[2]} windows / at ${COUNTS[0]}: ${(large / small).toFixed(2)} (1.00 is linear; lower is better)`,
+    `3 s tick per source at ${COUNTS[2]} windows / at ${COUNTS[1]}: ${(large / middle).toFixed(2)}, / at ${COUNTS[0]}: ${(large / small).toFixed(2)} (1.00 is linear; lower is better)`,
   );
 }
 
