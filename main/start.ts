@@ -4,6 +4,7 @@
  * platform is ready and the quit sequence when the app is asked to quit, and fans every change of the call
  * state out in a fixed order. It talks to the platform only through the port.
  */
+import appIdentity from './core/app-identity.json';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { importDevSession } from './account/session-cookie';
@@ -86,7 +87,7 @@ export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
 
 /** The Windows application user model identifier: the app's reverse-DNS identifier. */
-export const APP_USER_MODEL_ID = 'com.kivro.desktop';
+export const APP_USER_MODEL_ID = appIdentity.appId;
 
 export interface StartOptions {
   /** The app's output folder: bridges, pages and images (dist/ in a development tree). */
