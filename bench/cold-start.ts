@@ -27,6 +27,8 @@ interface Run {
   readonly wall: number;
   /** The processor time the process itself reported at its end: less at the mercy of a busy machine. */
   readonly cpu: number;
+  /** The core's phases as the process timed them itself (none for the other processes). */
+  readonly phases: Readonly<Record<string, number>>;
 }
 
 function timed(args: string[]): Run {
@@ -34,8 +36,12 @@ function timed(args: string[]): Run {
   const run = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const wall = performance.now() - began;
   if (run.status !== 0) throw new Error(`${args.join(' ')} exited with ${run.status}`);
-  const usage = JSON.parse(run.stdout.toString()) as { user: number; system: number };
-  return { wall, cpu: (usage.user + usage.system) / 1000 };
+  const usage = JSON.parse(run.stdout.toString()) as {
+    user: number;
+    system: number;
+    phases?: Record<string, number>;
+  };
+  return { wall, cpu: (usage.user + usage.system) / 1000, phases: usage.phases ?? {} };
 }
 
 /** What every process prints last: the processor time it used. */
@@ -85,6 +91,12 @@ async function main(): Promise<void> {
     );
     console.log(`    of which the fake platform's own: ${over(wall, 1, 0)} ms, ${over(cpu, 1, 0)} ms`);
     console.log(`    the core's own: ${over(wall, 2, 1)} ms, ${over(cpu, 2, 1)} ms`);
+    const timedPhases = ['load', 'start', 'ready'].map(
+      (name) => [name, median(samples[2]!.map((run) => run.phases[name] ?? 0))] as const,
+    );
+    console.log(
+      `    timed inside the process: ${timedPhases.map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`).join(', ')} (together ${timedPhases.reduce((sum, [, ms]) => sum + ms, 0).toFixed(1)} ms)`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
