@@ -137,18 +137,23 @@ function timePeer(): number {
 }
 
 async function report(): Promise<void> {
-  const [mainBridge, ringBridge] = await Promise.all([
-    minified('bridges/main/preload.ts'),
-    minified('bridges/ring/preload.ts'),
-  ]);
+  const kinds = ['main', 'ring', 'card', 'picker', 'frame'];
+  const [mainBridge, ringBridge, ...others] = await Promise.all(
+    kinds.map((kind) => minified(`bridges/${kind}/preload.ts`)),
+  );
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log('bundle, minified (gzip)');
-  if (mainBridge) console.log(`  main bridge   ${kib(mainBridge.bytes)} (${kib(mainBridge.gzip)})`);
+  console.log('production bundles, minified without source maps as `npm run dist` ships them (gzip)');
+  if (mainBridge)
+    console.log(`  main bridge   ${kib(mainBridge.bytes)} (${kib(mainBridge.gzip)})  limit 12 KiB`);
   else console.log('  main bridge   did not build');
   if (ringBridge)
     console.log(
       `  ring bridge   ${kib(ringBridge.bytes)} (${kib(ringBridge.gzip)})  for scale: the smallest bridge`,
     );
+  others.forEach((size, at) => {
+    if (size)
+      console.log(`  ${`${kinds[at + 2]!} bridge`.padEnd(13)} ${kib(size.bytes)} (${kib(size.gzip)})`);
+  });
 
   timeCore();
   timePeer();
