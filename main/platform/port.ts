@@ -310,6 +310,14 @@ type WindowMembers = Pick<
   | 'setProgressBar'
   | 'removeMenu'
   | 'setOpacity'
+  | 'getOpacity'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setMaximizable'
+  | 'isMaximizable'
+  | 'setFullScreenable'
+  | 'isFullScreenable'
+  | 'isVisibleOnAllWorkspaces'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 
