@@ -110,7 +110,8 @@ describe('the share layout in start-up', () => {
     send('callState', { inCall: true, sharing: true });
     await settle();
     expect(main.getBounds()).toEqual(BOTTOM_RIGHT_OF_TWO);
-    expect([main.contentProtection, told(CORE_TO_PAGE.compact)]).toEqual([true, [true]]);
+    // Linux has no content protection: there the call does nothing (the layout's own test asks it on Windows).
+    expect([main.contentProtection, told(CORE_TO_PAGE.compact)]).toEqual([false, [true]]);
 
     send('callState', { inCall: true, sharing: false });
     await settle();
@@ -165,7 +166,8 @@ describe('the compact panel in start-up', () => {
   const panelRequest = { frameName: 'kivro-panel', disposition: 'new-window' as const };
 
   it('takes the share when the page opened its window; the layout leaves the main window alone', async () => {
-    const { platform, core, main, send, told, pick, settle } = await ready({}, twoDisplays);
+    // Windows, where a window can be kept out of the capture (Linux has no content protection).
+    const { platform, core, main, send, told, pick, settle } = await ready({ os: 'win32' }, twoDisplays);
     const normal = main.getBounds();
     send('compactListening', true);
     main.webContents.pageOpensWindow('about:blank', panelRequest);

@@ -88,7 +88,8 @@ describe('the share layout', () => {
     await share();
     expect(win.getBounds()).toEqual({ ...at, width: 320, height: 252 });
     expect(win.alwaysOnTop).toEqual({ flag: true, level: 'floating' });
-    expect(win.contentProtection).toBe(true);
+    // Linux has no content protection: the call does nothing there (see the Windows case below).
+    expect(win.contentProtection).toBe(false);
     expect(win.getMinimumSize()).toEqual([320, 252]);
     expect([win.isMaximizable(), win.isFullScreenable()]).toEqual([true, false]); // Linux keeps maximisable
     expect([layout.active, layout.available, page, frozen, changed]).toEqual([
@@ -106,6 +107,7 @@ describe('the share layout', () => {
     win.setAlwaysOnTop(false);
     await share();
     expect(win.getBounds()).toMatchObject({ width: 336, height: 252 + 32 + 8 });
+    expect(win.contentProtection).toBe(true);
     expect(win.titleBarOverlay).toMatchObject({ height: 32 });
     expect(win.isMaximizable()).toBe(false);
     await stop();
