@@ -13,6 +13,7 @@ import {
   buildIncomingCalls,
   buildSignIn,
   buildStreams,
+  buildSystemWatch,
   type Account,
   type AccountLater,
 } from './compose/account';
@@ -84,6 +85,9 @@ import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
 import { watchDialogs, type DialogWatch } from './core/dialog-watch';
 import { buildUpdates, type Updates } from './compose/updates';
+import type { SystemWatch } from './account/system-watch';
+import { GpuRecovery } from './updates/gpu-recovery';
+import { comebackNote, isAppWindowPath } from './updates/restart-policy';
 
 export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
@@ -164,6 +168,7 @@ export class Core implements Glue {
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
   readonly updates: Updates;
+  readonly systemWatch: SystemWatch;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -270,6 +275,7 @@ export class Core implements Glue {
       recoveringCall: () => false,
       dialogOpen: () => dialogs.open(),
     });
+    this.systemWatch = this.buildSystemWatch(dialogs);
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
@@ -300,6 +306,29 @@ export class Core implements Glue {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
         journal.warn('main', 'unhandled rejection', { reason: error });
       });
+  }
+
+  /** The system watch, with the restart policy's ways of a self-restart for its GPU recovery. */
+  private buildSystemWatch(dialogs: DialogWatch): SystemWatch {
+    const { updater, installManager } = this.updates;
+    const { appOrigin } = this.state.config;
+    return buildSystemWatch(this.base, this, {
+      mainWindow: this.mainWindow,
+      eventStreams: this.eventStreams,
+      // Until the side window exists.
+      sideWindow: () => null,
+      dialogOpen: () => dialogs.open(),
+      restart: {
+        readyVersion: () => updater.readyVersion,
+        installsUnattended: (version) => installManager.mayInstallUnattended(version),
+        installNow: () => updater.installNow(),
+        leaveNote: (look, into) =>
+          this.store.write({ comeback: comebackNote(look, into, this.base.clock(), appOrigin) }),
+        dropNote: () => this.store.write({ comeback: undefined }),
+        isAppWindowPath: (path) => isAppWindowPath(path, appOrigin),
+      },
+      gpuRecovery: (observations) => new GpuRecovery(observations),
+    });
   }
 
   // The components by name, for the glue and for tests.
@@ -341,6 +370,7 @@ export class Core implements Glue {
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
+      ['system watch', () => this.systemWatch.callStateChanged()],
     ];
   }
 
@@ -580,6 +610,7 @@ export class Core implements Glue {
       ['session watch', () => this.sessionWatch.run()],
       ['updates', () => this.updates.start()],
       ['application menu', () => this.installAppMenu()],
+      ['system watch', () => this.systemWatch.start()],
       ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
     ];
