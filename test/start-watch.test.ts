@@ -95,6 +95,26 @@ describe('the system watch in the running app', () => {
     expect([again.app.quitted, again.app.relaunches]).toEqual([false, []]);
   });
 
+  it('a restart whose quit something refuses arms no relaunch for the next quit', async () => {
+    const { platform } = platformFor();
+    const time = new ManualTime();
+    const { main } = await started(platform, time);
+    main.close();
+    // A hidden window of the app that will not close.
+    const stubborn = platform.createWindow({ show: false });
+    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
+    stubborn.on('close', refuse);
+    time.advance(60_000);
+    await gpuComesBackWithoutAcceleration(platform, time);
+    await platform.settle();
+    expect(platform.app.quitted).toBe(false);
+
+    stubborn.off('close', refuse);
+    platform.app.quit();
+    await platform.settle();
+    expect([platform.app.quitted, platform.app.relaunches]).toEqual([true, []]);
+  });
+
   it('waits while a call runs, and restarts once the window was left alone after it', async () => {
     const { platform } = platformFor();
     const time = new ManualTime();

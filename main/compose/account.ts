@@ -192,8 +192,11 @@ export function buildSystemWatch(base: WiringBase, glue: Glue, parts: SystemWatc
         // only once the quit is certain, so that a refused quit can never start the app a second time
         // when the person later quits.
         mainWindow.quitForUpdate(true);
-        app.once('quit', () => app.relaunch());
+        const relaunch = () => app.relaunch();
+        app.once('quit', relaunch);
         app.quit();
+        // A quit asked for later is not this one, which something refused after all.
+        app.once('before-quit', () => app.removeListener('quit', relaunch));
         return true;
       },
     },
