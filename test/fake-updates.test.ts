@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeEvent } from './support/fake-events';
 import { FakePlatform } from './support/fake-platform';
 
-function packaged(os: 'linux' | 'darwin' | 'win32' = 'win32') {
+async function packaged(os: 'linux' | 'darwin' | 'win32' = 'win32') {
   const platform = new FakePlatform({ os, packaged: true });
   platform.app.emitReady();
-  const client = platform.updates.client(false);
+  const client = await platform.updates.client(false);
   client.logger = null;
   // As the core sets it: the download is asked for, not started by the check.
   client.autoDownload = false;
@@ -23,25 +23,24 @@ describe('the fake update client', () => {
   it('answers null and emits nothing where it is inactive: not packaged, or Linux outside an AppImage', async () => {
     const unpackaged = new FakePlatform({ os: 'win32' });
     const seen: string[] = [];
-    const client = unpackaged.updates.client(false);
+    const client = await unpackaged.updates.client(false);
     client.logger = null;
     client.on('error', () => seen.push('error'));
     expect(await client.checkForUpdates()).toBeNull();
-    expect(
-      await new FakePlatform({ os: 'linux', packaged: true }).updates.client(false).checkForUpdates(),
-    ).toBeNull();
+    const outside = await new FakePlatform({ os: 'linux', packaged: true }).updates.client(false);
+    expect(await outside.checkForUpdates()).toBeNull();
     expect(seen).toEqual([]);
   });
 
   it('emits a failed check as an error and rejects it too', async () => {
-    const { platform, client, events } = packaged();
+    const { platform, client, events } = await packaged();
     platform.updates.feed = null;
     await expect(client.checkForUpdates()).rejects.toThrow('ERR_NAME_NOT_RESOLVED');
     expect(events).toEqual(['checking-for-update', 'error']);
   });
 
   it('downloads only after a check found an update; no progress when nobody listened as it started', async () => {
-    const { platform, client, events } = packaged();
+    const { platform, client, events } = await packaged();
     await expect(client.downloadUpdate(platform.updates.cancellationToken())).rejects.toThrow(
       'Please check update first',
     );
@@ -54,7 +53,7 @@ describe('the fake update client', () => {
     expect(late).toEqual([]);
     expect(events.slice(-1)).toEqual(['update-downloaded']);
 
-    const second = packaged();
+    const second = await packaged();
     second.platform.updates.feed = { version: '0.2.0' };
     await second.client.checkForUpdates();
     const early: unknown[] = [];
@@ -64,7 +63,7 @@ describe('the fake update client', () => {
   });
 
   it('a cancelled download rejects and says so without an error', async () => {
-    const { platform, client, events } = packaged();
+    const { platform, client, events } = await packaged();
     platform.updates.feed = { version: '0.2.0' };
     platform.updates.holdDownloads = true;
     await client.checkForUpdates();
@@ -76,14 +75,14 @@ describe('the fake update client', () => {
   });
 
   it('installs on quit only with exit code 0, and not after an explicit install', async () => {
-    const { platform, client } = packaged('win32');
+    const { platform, client } = await packaged('win32');
     platform.updates.feed = { version: '0.2.0' };
     await client.checkForUpdates();
     await client.downloadUpdate(platform.updates.cancellationToken());
     platform.app.emit('quit', new FakeEvent(), 1);
     expect(platform.updates.installs).toEqual([]);
 
-    const second = packaged('win32');
+    const second = await packaged('win32');
     second.platform.updates.feed = { version: '0.2.0' };
     await second.client.checkForUpdates();
     await second.client.downloadUpdate(second.platform.updates.cancellationToken());
@@ -95,7 +94,7 @@ describe('the fake update client', () => {
   });
 
   it('Windows and Linux: the installer starts at once, the quit comes a turn later after before-quit-for-update', async () => {
-    const { platform, client } = packaged('win32');
+    const { platform, client } = await packaged('win32');
     platform.updates.feed = { version: '0.2.0' };
     await client.checkForUpdates();
     await client.downloadUpdate(platform.updates.cancellationToken());
@@ -110,7 +109,7 @@ describe('the fake update client', () => {
   });
 
   it('macOS: ready to install once the system staged it; the windows close before before-quit', async () => {
-    const { platform, client } = packaged('darwin');
+    const { platform, client } = await packaged('darwin');
     const win = platform.createWindow({ show: true });
     platform.updates.feed = { version: '0.2.0' };
     await client.checkForUpdates();

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiRequest } from '../account/api-client';
+import appIdentity from '../core/app-identity.json';
 import { inBackground } from '../core/clock';
 import { HeldNotices } from '../core/held-notices';
 import { levelLog } from '../core/journal';
@@ -15,7 +16,7 @@ import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { confirmedWrite, InstallManager } from '../updates/install-manager';
 import { installsUnattended } from '../updates/restart-policy';
-import { UPDATE_FEED_BASE, Updater } from '../updates/updater';
+import { Updater } from '../updates/updater';
 import { policyUrl, VersionPolicy } from '../updates/version-policy';
 
 /** The update client's development configuration, which `npm run dev` writes into the app's folder. */
@@ -81,7 +82,7 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
     packaged: state.packaged,
     env: platform.env,
     development,
-    feedBase: development ? `${config.apiOrigin}/updates` : UPDATE_FEED_BASE,
+    feedBase: development ? `${config.apiOrigin}/updates` : appIdentity.updateFeed,
     client: () => platform.updates.client(development),
     cancellationToken: () => platform.updates.cancellationToken(),
     native: platform.updates.native,

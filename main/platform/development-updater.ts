@@ -13,7 +13,6 @@
 import { writeFileSync } from 'node:fs';
 import { BaseUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
-import { findFile } from 'electron-updater/out/providers/Provider';
 import type { DownloadExecutorResult, DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater';
 
@@ -46,7 +45,10 @@ export class DevelopmentUpdater extends BaseUpdater {
   protected doDownloadUpdate(options: DownloadUpdateOptions): Promise<DownloadExecutorResult> {
     const { provider, info } = options.updateInfoAndProvider;
     const extension = PACKAGE_OF[this.system] ?? 'AppImage';
-    const fileInfo = findFile(provider.resolveFiles(info), extension);
+    const files = provider.resolveFiles(info);
+    const fileInfo = files.find((file) =>
+      file.url.pathname.toLowerCase().endsWith(`.${extension.toLowerCase()}`),
+    );
     if (!fileInfo) return Promise.reject(new Error(`the feed names no ${extension} package`));
     return this.executeDownload({
       fileExtension: extension,

@@ -29,9 +29,15 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
-import { autoUpdater, CancellationToken } from 'electron-updater';
-import type { OsName, Platform, PortMenus, PortUpdateClient, PortUpdates, PortWindow } from './port';
-import { DevelopmentUpdater } from './development-updater';
+import type {
+  OsName,
+  Platform,
+  PortCancellationToken,
+  PortMenus,
+  PortUpdateClient,
+  PortUpdates,
+  PortWindow,
+} from './port';
 import { execFileRunner } from './tools';
 
 export function electronPlatform(): Platform {
@@ -83,15 +89,29 @@ export function electronPlatform(): Platform {
 }
 
 function electronUpdates(): PortUpdates {
-  let client: PortUpdateClient | null = null;
+  let client: Promise<PortUpdateClient> | null = null;
+  let tokens: (() => PortCancellationToken) | null = null;
   return {
-    // electron-updater's client for this system, or the development run's own; either is built once. The
-    // only tokens the core hands its downloads are the client's own, made below.
+    // electron-updater's client for this system, or the development run's own; loaded on first use (it is
+    // a bundle of its own) and built once. The only tokens the core hands its downloads are the client's
+    // own, made below.
     client: (development) => {
-      client ??= (development ? new DevelopmentUpdater() : autoUpdater) as unknown as PortUpdateClient;
+      client ??= (async () => {
+        // A CommonJS bundle imported: its exports are the namespace's default where the loader keeps them
+        // there, and the namespace itself elsewhere.
+        const loaded = await import('electron-updater');
+        const updater = (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
+        tokens = () => new updater.CancellationToken();
+        if (!development) return updater.autoUpdater as unknown as PortUpdateClient;
+        const { DevelopmentUpdater } = await import('./development-updater');
+        return new DevelopmentUpdater() as unknown as PortUpdateClient;
+      })();
       return client;
     },
-    cancellationToken: () => new CancellationToken(),
+    cancellationToken: () => {
+      if (tokens === null) throw new Error('the update client is not loaded');
+      return tokens();
+    },
     native: nativeUpdater,
   };
 }

@@ -710,11 +710,12 @@ export interface NativeUpdaterEvents {
 
 export interface PortUpdates {
   /**
-   * The update client, built on first use. `development`: an unpackaged run that tries updates with the
+   * The update client, loaded and built on first use. `development`: an unpackaged run that tries updates with the
    * client's development configuration (`dev-app-update.yml` in the app's folder); installing then only says
    * what it would install and restarts the app.
    */
-  client(development: boolean): PortUpdateClient;
+  client(development: boolean): Promise<PortUpdateClient>;
+  /** A download's cancellation handle; only once the client has been loaded. */
   cancellationToken(): PortCancellationToken;
   /** The platform's own updater; it stages updates only on macOS. */
   readonly native: PortEmitter<NativeUpdaterEvents>;

@@ -155,6 +155,8 @@ describe('Updater', () => {
   it('configures the client: the channel feed, no automatic download, install on quit, its log', async () => {
     const s = setup();
     s.updater.start();
+    // The client is loaded on start, and only where updates are on.
+    await s.settle();
     const c = client(s);
     expect(c.feedOptions).toEqual({
       provider: 'generic',

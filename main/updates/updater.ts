@@ -82,19 +82,17 @@ export const AFTER_WAKE_MS = 30_000;
 export const WAKE_AFTER_CHECK_MS = 900_000;
 export const INSTALL_GUARD_MS = 30_000;
 
-/** The production feed; a channel's files are under `<base>/<channel>/`. */
-export const UPDATE_FEED_BASE = 'https://updates.kivro.com/desktop';
-
 export interface UpdaterDeps {
   readonly os: OsName;
   readonly packaged: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** A development run that tries updates with the client's development configuration. */
   readonly development: boolean;
-  /** Where the channels' feeds are. */
+  /** Where the channels' feeds are: a channel's files are under `<base>/<channel>/`. */
   readonly feedBase: string;
-  /** The update client, built when the updater starts. */
-  readonly client: () => PortUpdateClient;
+  /** The update client, loaded when the updater starts. */
+  readonly client: () => Promise<PortUpdateClient>;
+  /** A download's cancellation handle; only once the client is loaded. */
   readonly cancellationToken: () => PortCancellationToken;
   /** The platform's own updater (its staged event on macOS, its quit for an update). */
   readonly native: PortEmitter<NativeUpdaterEvents>;
@@ -135,6 +133,8 @@ export class Updater {
   private restartAt: number | null = null;
   private wasInCall = false;
   private client: PortUpdateClient | null = null;
+  /** The client being loaded and set up, from `start()` on. */
+  private connecting: Promise<PortUpdateClient | null> | null = null;
   /** While the client is asked to install: an error it reports meanwhile means it will not quit. */
   private installing = false;
   private installFailed = false;
@@ -161,9 +161,28 @@ export class Updater {
   }
 
   start(): void {
-    if (!this.enabled || this.client) return;
+    if (!this.enabled || this.connecting) return;
     const { deps } = this;
-    const client = deps.client();
+    // The client is loaded only now, and only where updates are on.
+    this.connecting = Promise.resolve()
+      .then(() => deps.client())
+      .then(
+        (client) => this.connect(client),
+        (error: unknown) => {
+          deps.log('warn', 'the update client did not load', { error });
+          return null;
+        },
+      );
+    this.first = this.background.setTimeout(() => {
+      this.first = null;
+      void this.check();
+      // Every hour after the first check.
+      this.hourly = this.background.setInterval(() => void this.check(), CHECK_EVERY_MS);
+    }, FIRST_CHECK_MS);
+  }
+
+  private connect(client: PortUpdateClient): PortUpdateClient {
+    const { deps } = this;
     this.client = client;
     const base = deps.feedBase.replace(/\/+$/, '');
     client.setFeedURL({ provider: 'generic', url: `${base}/${deps.channel()}`, channel: 'latest' });
@@ -190,18 +209,13 @@ export class Updater {
       });
     }
     deps.native.on('before-quit-for-update', () => deps.onQuitForUpdate());
-
-    this.first = this.background.setTimeout(() => {
-      this.first = null;
-      void this.check();
-      // Every hour after the first check.
-      this.hourly = this.background.setInterval(() => void this.check(), CHECK_EVERY_MS);
-    }, FIRST_CHECK_MS);
+    return client;
   }
 
   async check(forced = false, fromPage = false): Promise<void> {
     const { deps } = this;
-    if (!this.enabled || !this.client) {
+    const client = this.enabled ? (this.client ?? (await this.connecting)) : null;
+    if (!client) {
       if (fromPage) {
         this.apply({ kind: 'check' });
         this.apply({ kind: 'error' });
@@ -227,7 +241,7 @@ export class Updater {
     // Only a feed that answered can say there is nothing newer (an inactive client answers nothing).
     let answered = false;
     try {
-      const result = await this.client.checkForUpdates();
+      const result = await client.checkForUpdates();
       answered = result !== null;
       available = result?.isUpdateAvailable === true;
       if (result && available && !this.model.downloaded && this.downloading === null && !deps.inCall()) {

@@ -38,7 +38,7 @@ export interface JourneyOptions {
   /** The system the story happens on; a driver that cannot play it skips the journey. */
   system?: OsName;
   timeoutMs?: number;
-  /** The story lets hours of the app's timers pass: only where the app runs on the journey's clock. */
+  /** The story lets hours of the app's timers pass: only a driver that runs the app on the journey's clock can. */
   needsOwnClock?: boolean;
 }
 
@@ -138,20 +138,13 @@ export async function runJourney(
   }
 }
 
-/**
- * A journey: what the person does and sees, told through the driver. `needsOwnClock`: the story lets hours
- * of the app's timers pass, which only a driver that runs the app on the journey's clock can do.
- */
+/** A journey: what the person does and sees, told through the driver. */
 export function journey(
   title: string,
   story: (journey: Journey) => Promise<void>,
   timeoutOrOptions: number | JourneyOptions = 60_000,
-  more: JourneyOptions = {},
 ): void {
-  const options = {
-    ...(typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions),
-    ...more,
-  };
+  const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
   const { system } = options;
   // On the default driver every journey is a browser test (see test/support/chromium.ts).
   const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];

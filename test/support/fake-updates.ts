@@ -417,9 +417,10 @@ export class FakeUpdates implements PortUpdates {
     return this.nativeUpdater;
   }
 
-  client(development: boolean): FakeUpdateClient {
+  /** Like the platform's, answered once the client is "loaded" (a turn later). */
+  client(development: boolean): Promise<FakeUpdateClient> {
     this.built ??= new FakeUpdateClient(this, development);
-    return this.built;
+    return Promise.resolve(this.built);
   }
   /** The client, once the core asked for it. */
   get current(): FakeUpdateClient | null {
