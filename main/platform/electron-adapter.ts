@@ -37,7 +37,7 @@ import type {
   PortUpdates,
   PortWindow,
 } from './port';
-import { execFileRunner } from './tools';
+import { execFileRunner, nodeFiles, nodeProcesses } from './tools';
 
 export function electronPlatform(): Platform {
   return {
@@ -50,6 +50,8 @@ export function electronPlatform(): Platform {
     env: process.env,
     hostname: () => os.hostname(),
     runTool: execFileRunner(),
+    processes: nodeProcesses(),
+    files: nodeFiles(),
 
     app,
     ipc: ipcMain,
