@@ -162,6 +162,22 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
     log: levelLog(journal, 'update'),
     clock: base.clock,
     timers: base.timers,
+    ...(platform.os === 'darwin' && state.packaged
+      ? {
+          mac: {
+            execPath: platform.execPath,
+            files: platform.files,
+            processes: platform.processes,
+            app: platform.app,
+            quit: () => {
+              mainWindow.quitForUpdate(true);
+              platform.app.quit();
+            },
+            // Armed only once nothing can hold the quit back any more.
+            relaunch: () => void platform.app.once('will-quit', () => platform.app.relaunch()),
+          },
+        }
+      : {}),
   });
   const manager = installManager;
 

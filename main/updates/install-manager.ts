@@ -6,7 +6,16 @@
 import { inBackground, type Clock, type TimerHandle, type Timers } from '../core/clock';
 import type { LevelLog } from '../core/log-types';
 import type { StoredPatch, StoredRecord } from '../core/stored-state';
-import type { AppEvents, PortEmitter, PortWindow, PowerMonitorEvents } from '../platform/port';
+import type {
+  AppEvents,
+  PortEmitter,
+  PortFiles,
+  PortProcesses,
+  PortWindow,
+  PowerMonitorEvents,
+} from '../platform/port';
+import { bundleOfExecutable, isNewer } from './bundle';
+import { bundleProbe, COPY_LOOK_EVERY_MS, CopyWatch } from './copy-watch';
 import {
   comebackNote,
   isAppWindowPath,
@@ -43,6 +52,7 @@ export interface InstallManagerDeps {
     readonly readyVersion: string | null;
     installNow(): boolean;
     onWake(): void;
+    skipInstallOnQuit?(): void;
   };
   readonly mustUpdate: () => boolean;
   readonly inCall: () => boolean;
@@ -66,7 +76,36 @@ export interface InstallManagerDeps {
   readonly log: LevelLog;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** macOS in a packaged app: what the copy watch needs; absent elsewhere. */
+  readonly mac?: MacInstallDeps;
 }
+
+/** The platform as the macOS watches use it. */
+export interface MacInstallDeps {
+  readonly execPath: string;
+  readonly files: PortFiles;
+  readonly processes: PortProcesses;
+  /** The app's activation and second starts. */
+  readonly app: PortEmitter<Pick<AppEvents, 'activate' | 'second-instance'>>;
+  /** Quits for a self-restart: the page is not asked. */
+  quit(): void;
+  /** Has the platform start the app again once the quit is certain. */
+  relaunch(): void;
+}
+
+/**
+ * Waits for the app's process to end (0.2 s checks, 30 s at most), then becomes the system's opener of the
+ * bundle. The bundle's path comes as an argument ($2), never as script text.
+ */
+export const RESTART_SCRIPT = [
+  'n=0',
+  'while /bin/kill -0 "$1" 2>/dev/null; do',
+  '  n=$((n + 1))',
+  '  [ "$n" -ge 150 ] && exit 0',
+  '  /bin/sleep 0.2',
+  'done',
+  'exec /usr/bin/open "$2"',
+].join('\n');
 
 /** Exists, is visible and is not minimized. */
 function onScreen(win: PortWindow | null): win is PortWindow {
@@ -93,6 +132,8 @@ export class InstallManager {
   private leaving = false;
   private unwritten: string | null = null;
   private started = false;
+  private copyWatch: CopyWatch | null = null;
+  private bundle: string | null = null;
 
   constructor(private readonly deps: InstallManagerDeps) {
     const now = deps.clock();
@@ -121,6 +162,7 @@ export class InstallManager {
       deps.log('warn', 'the restart watch does not hear the system wake', { error });
     }
     this.look();
+    void this.watchCopy();
   }
 
   updateReady(): boolean {
@@ -129,15 +171,18 @@ export class InstallManager {
 
   callStateChanged(): void {
     this.look();
+    if (!this.deps.inCall()) this.copyWatch?.look();
   }
 
-  windowChanged(_shown: boolean): void {
+  windowChanged(shown: boolean): void {
     this.look();
+    if (shown) this.copyWatch?.look();
   }
 
   woke(): void {
     this.deps.updater.onWake();
     this.look();
+    this.copyWatch?.look();
   }
 
   /** Whether installing the ready update would run without anyone, and it was not restarted into before. */
@@ -304,6 +349,74 @@ export class InstallManager {
   intoStagedUpdate(): boolean {
     if (this.leaving || this.deps.updater.readyVersion === null) return false;
     return this.leaveFor(this.deps.updater.readyVersion);
+  }
+
+  // --- A newer copy on disk (macOS) -----------------------------------------------------------------
+
+  private async watchCopy(): Promise<void> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const bundle = bundleOfExecutable(mac.execPath);
+    if (bundle === null) return;
+    this.bundle = bundle;
+    const background = inBackground(deps.timers);
+    const probe = await bundleProbe(mac.files, mac.processes, bundle, mac.execPath);
+    const watch = new CopyWatch({
+      running: deps.version,
+      probe,
+      busy: () => deps.inCall() || this.busy(),
+      restartedFor: () => deps.store.read()['copyRestartedFor'],
+      rememberRestart: (version) => confirmedWrite(deps.store, 'copyRestartedFor', version),
+      restart: (version) => this.intoCopy(version),
+      log: deps.log,
+      now: deps.clock,
+      later: (fn, ms) => void background.setTimeout(fn, ms),
+    });
+    this.copyWatch = watch;
+    mac.app.on('activate', () => watch.look());
+    mac.app.on('second-instance', () => watch.look());
+    background.setInterval(() => watch.look(), COPY_LOOK_EVERY_MS);
+    watch.look();
+  }
+
+  /** Restarts into the copy on disk: the system opens the bundle once this process is gone. */
+  intoCopy(version: string): void {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const ready = deps.updater.readyVersion;
+    deps.store.write({
+      comeback: comebackNote(this.mainLook(), ready ?? version, deps.clock(), deps.appOrigin),
+    });
+    this.leaving = true;
+    // Only an update newer than the copy may take its place; an older one must not install on this quit.
+    if (ready !== null && isNewer(ready, version)) {
+      let installing = false;
+      try {
+        installing = deps.updater.installNow();
+      } catch {
+        installing = false;
+      }
+      if (installing) {
+        deps.log('info', 'a downloaded update is ready as well: the restart installs it', { version: ready });
+        return;
+      }
+    }
+    if (ready !== null) deps.updater.skipInstallOnQuit?.();
+    const bundle = this.bundle;
+    if (bundle === null) {
+      mac.relaunch();
+      mac.quit();
+      return;
+    }
+    mac.processes
+      .spawnDetached('/bin/sh', ['-c', RESTART_SCRIPT, 'kivro-restart', String(mac.processes.pid), bundle])
+      .catch((error: unknown) => {
+        deps.log('warn', "the restart goes without the system's start", { error });
+        mac.relaunch();
+      })
+      .finally(() => mac.quit());
   }
 
   /** At start-up: the note a self-restart left, read once and removed. */
