@@ -1,114 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as nodeFs from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { LogFields, LogLevel } from '../core/log-types';
-import { StoredState, type StoredStateFs } from '../core/stored-state';
-import { FakePlatform } from '../../test/support/fake-platform';
-import { ManualTime } from '../../test/support/manual-time';
+import { describe, expect, it } from 'vitest';
+import {
+  ARCHIVE,
+  BUNDLE,
+  EXEC,
+  flush,
+  FRAMEWORK,
+  PLIST,
+  RUNNING,
+  setup,
+  started,
+} from '../../test/support/mac-bundle';
 import { copyVerdict } from './copy-watch';
-import { InstallManager, RESTART_SCRIPT } from './install-manager';
-
-const ORIGIN = 'https://app.kivro.com';
-const BUNDLE = '/Applications/Kivro.app';
-const EXEC = `${BUNDLE}/Contents/MacOS/Kivro`;
-const PLIST = `${BUNDLE}/Contents/Info.plist`;
-const FRAMEWORK = `${BUNDLE}/Contents/Frameworks/Electron Framework.framework/Versions/A/Electron Framework`;
-const ARCHIVE = `${BUNDLE}/Contents/Resources/app.asar`;
-const RUNNING = '1.4.0';
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-/** Promises and the fakes' later turns run out. */
-async function flush(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function setup(options: { unwritable?: boolean; execPath?: string } = {}) {
-  const platform = new FakePlatform({ os: 'darwin', env: {}, packaged: true });
-  platform.app.emitReady();
-  const time = new ManualTime();
-  platform.processes.timers = time;
-  const files = platform.files;
-  files.file(PLIST, {
-    keys: { CFBundleShortVersionString: RUNNING, CFBundleIdentifier: 'com.kivro.desktop' },
-  });
-  for (const path of [EXEC, FRAMEWORK, ARCHIVE]) files.file(path);
-  const folder = mkdtempSync(join(tmpdir(), 'kivro-copy-'));
-  folders.push(folder);
-  const fs: StoredStateFs = options.unwritable
-    ? {
-        ...nodeFs,
-        writeFileSync: () => {
-          throw new Error('ENOSPC: no space left on device');
-        },
-      }
-    : nodeFs;
-  const store = new StoredState({ folder, fs });
-  const main = platform.createWindow({ show: false });
-  main.webContents.url = `${ORIGIN}/app`;
-  const lines: { level: LogLevel; message: string; fields: LogFields | undefined }[] = [];
-  const updater = {
-    readyVersion: null as string | null,
-    installs: 0,
-    skipped: 0,
-    installNow: () => ((updater.installs += 1), true),
-    onWake: () => undefined,
-    skipInstallOnQuit: () => void (updater.skipped += 1),
-  };
-  const situation = { inCall: false, quits: 0, relaunches: 0 };
-  const manager = new InstallManager({
-    appOrigin: ORIGIN,
-    unattended: () => true,
-    version: RUNNING,
-    updater,
-    mustUpdate: () => false,
-    inCall: () => situation.inCall,
-    mainWindow: () => main,
-    sideWindow: () => null,
-    allWindows: () => platform.allWindows(),
-    windowPath: () => new URL(main.webContents.url).pathname,
-    dialogOpen: () => false,
-    store,
-    app: platform.app,
-    powerMonitor: () => platform.powerMonitor(),
-    log: (level, message, fields) => lines.push({ level, message, fields }),
-    clock: time.now,
-    timers: time,
-    mac: {
-      execPath: options.execPath ?? EXEC,
-      files,
-      processes: platform.processes,
-      app: platform.app,
-      quit: () => void (situation.quits += 1),
-      relaunch: () => void (situation.relaunches += 1),
-    },
-  });
-  /** A copy of another version written over the running bundle: the plist, then the late files. */
-  const writeCopy = (version: string, late: readonly string[] = [EXEC, FRAMEWORK, ARCHIVE]) => {
-    files.file(PLIST, { keys: { CFBundleShortVersionString: version } });
-    for (const path of late) files.file(path);
-  };
-  const advance = async (ms: number) => {
-    time.advance(ms);
-    await flush();
-  };
-  const said = () => lines.map((line) => `${line.level} ${line.message}`);
-  return { platform, files, time, store, main, lines, updater, situation, manager, writeCopy, advance, said };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-async function started(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  const s = setup(options);
-  s.manager.start();
-  await flush();
-  return s;
-}
+import { RESTART_SCRIPT } from './install-manager';
 
 const LOOKING =
   'info another version of Kivro is on disk where this one runs: looking again before the restart';
@@ -160,7 +63,7 @@ describe('the copy watch in the install manager', () => {
     s.platform.app.emit('activate', { preventDefault: () => undefined }, false);
     await flush();
     // The plist's stamp did not change: the version is not read again.
-    expect(s.platform.processes.runs).toHaveLength(1);
+    expect(s.platform.processes.runs.filter((run) => run.file === '/usr/bin/plutil')).toHaveLength(1);
     expect(s.lines).toEqual([]);
   });
 

@@ -14,7 +14,25 @@ import type {
   PortWindow,
   PowerMonitorEvents,
 } from '../platform/port';
-import { bundleOfExecutable, isNewer } from './bundle';
+import { bundleOfExecutable, infoPlist, isNewer, readIdentifier, readShortVersion, stampOf } from './bundle';
+import {
+  IMAGE_LOOK_EVERY_MS,
+  ImageWatch,
+  VOLUMES,
+  VOLUMES_SETTLE_MS,
+  type Answer,
+  type Way,
+} from './image-watch';
+import {
+  besidePath,
+  INSTALL_SCRIPT,
+  prepareCopy,
+  removeLeftovers,
+  replaceable,
+  satisfies,
+  signingRequirement,
+  signingTeam,
+} from './mac-install';
 import { bundleProbe, COPY_LOOK_EVERY_MS, CopyWatch } from './copy-watch';
 import {
   comebackNote,
@@ -83,14 +101,21 @@ export interface InstallManagerDeps {
 /** The platform as the macOS watches use it. */
 export interface MacInstallDeps {
   readonly execPath: string;
+  /** The app's bundle identifier. */
+  readonly bundleId: string;
   readonly files: PortFiles;
   readonly processes: PortProcesses;
   /** The app's activation and second starts. */
   readonly app: PortEmitter<Pick<AppEvents, 'activate' | 'second-instance'>>;
-  /** Quits for a self-restart: the page is not asked. */
-  quit(): void;
-  /** Has the platform start the app again once the quit is certain. */
-  relaunch(): void;
+  /**
+   * Quits for a self-restart (the page is not asked); with `relaunch` the platform starts the app again,
+   * armed only once the quit is certain. Answers false when the quit was refused after all.
+   */
+  quit(relaunch: boolean): Promise<boolean>;
+  /** Shows the question about an image's newer version; `abort` takes it away ("closed"). */
+  ask(version: string, way: Way, abort: AbortController): Promise<Answer>;
+  /** Opens a folder through the platform (the image's window). */
+  openFolder(path: string): void;
 }
 
 /**
@@ -133,7 +158,10 @@ export class InstallManager {
   private unwritten: string | null = null;
   private started = false;
   private copyWatch: CopyWatch | null = null;
+  private imageWatch: ImageWatch | null = null;
   private bundle: string | null = null;
+  /** The image watch's own question is open: it does not count as a box that needs the person. */
+  private asking = false;
 
   constructor(private readonly deps: InstallManagerDeps) {
     const now = deps.clock();
@@ -163,6 +191,7 @@ export class InstallManager {
     }
     this.look();
     void this.watchCopy();
+    void this.watchImages();
   }
 
   updateReady(): boolean {
@@ -172,17 +201,20 @@ export class InstallManager {
   callStateChanged(): void {
     this.look();
     if (!this.deps.inCall()) this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
   windowChanged(shown: boolean): void {
     this.look();
     if (shown) this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
   woke(): void {
     this.deps.updater.onWake();
     this.look();
     this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
   /** Whether installing the ready update would run without anyone, and it was not restarted into before. */
@@ -196,12 +228,13 @@ export class InstallManager {
    * A message box is open, something other than the main and side window is on the screen (a ring window,
    * a card, the picker, a panel), or one of their pages plays sound.
    */
-  private busy(): boolean {
+  private busy(ownQuestionAside = false): boolean {
     const { deps } = this;
     const main = deps.mainWindow();
     const side = deps.sideWindow();
     const others = deps.allWindows().filter((win) => win !== main && win !== side);
-    return deps.dialogOpen() || others.some((win) => onScreen(win)) || audible(main) || audible(side);
+    const box = deps.dialogOpen() && !(ownQuestionAside && this.asking);
+    return box || others.some((win) => onScreen(win)) || audible(main) || audible(side);
   }
 
   private focused(): boolean {
@@ -406,17 +439,191 @@ export class InstallManager {
     if (ready !== null) deps.updater.skipInstallOnQuit?.();
     const bundle = this.bundle;
     if (bundle === null) {
-      mac.relaunch();
-      mac.quit();
+      void mac.quit(true);
       return;
     }
-    mac.processes
+    void mac.processes
       .spawnDetached('/bin/sh', ['-c', RESTART_SCRIPT, 'kivro-restart', String(mac.processes.pid), bundle])
-      .catch((error: unknown) => {
-        deps.log('warn', "the restart goes without the system's start", { error });
-        mac.relaunch();
-      })
-      .finally(() => mac.quit());
+      .then(
+        () => mac.quit(false),
+        (error: unknown) => {
+          deps.log('warn', "the restart goes without the system's start", { error });
+          return mac.quit(true);
+        },
+      );
+  }
+
+  // --- A newer copy on a mounted disk image (macOS) -------------------------------------------------
+
+  private async watchImages(): Promise<void> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const bundle = bundleOfExecutable(mac.execPath);
+    if (bundle === null) return;
+    const { files, processes } = mac;
+    const removed = await removeLeftovers(files, bundle);
+    if (removed > 0) deps.log('info', 'removed what an earlier install left beside the app', { removed });
+    // The maker's team is the running app's own, as its signature names it.
+    const team = await signingTeam(processes, bundle);
+    const requirement = team === null ? null : signingRequirement(mac.bundleId, team);
+    const background = inBackground(deps.timers);
+    const watch = new ImageWatch({
+      running: deps.version,
+      bundleId: mac.bundleId,
+      bundle,
+      volumes: async () => {
+        try {
+          return (await files.list(VOLUMES)).filter((name) => !name.startsWith('.'));
+        } catch {
+          return [];
+        }
+      },
+      stamp: (app) => stampOf(files, infoPlist(app)),
+      read: async (app) => {
+        const [id, version] = await Promise.all([
+          readIdentifier(processes, app),
+          readShortVersion(processes, app),
+        ]);
+        return { id, version };
+      },
+      trusted: (app) => satisfies(processes, requirement, app),
+      replaceable: () => replaceable(files, processes, bundle),
+      staged: () => deps.updater.readyVersion,
+      prepare: (app, version) =>
+        prepareCopy(
+          { files, processes, requirement, log: deps.log },
+          app,
+          besidePath(bundle, 'new', deps.clock()),
+          version,
+        ),
+      ask: async (version, way, abort) => {
+        this.asking = true;
+        try {
+          return await mac.ask(version, way, abort);
+        } finally {
+          this.asking = false;
+        }
+      },
+      busy: () => this.leaving || deps.inCall() || this.busy(true),
+      triedFor: () => deps.store.read()['imageInstalledFor'],
+      rememberTry: (version) => confirmedWrite(deps.store, 'imageInstalledFor', version),
+      install: (fresh, version) => this.intoImage(bundle, fresh, version),
+      installUpdate: () => this.intoStagedUpdate(),
+      skipUpdateOnQuit: () => deps.updater.skipInstallOnQuit?.(),
+      drag: (path) => this.toDrag(path),
+      log: deps.log,
+      now: deps.clock,
+    });
+    this.imageWatch = watch;
+    let settle: TimerHandle = null;
+    try {
+      files.watch(
+        VOLUMES,
+        () => {
+          if (settle !== null) background.clearTimeout(settle);
+          settle = background.setTimeout(() => {
+            settle = null;
+            watch.look();
+          }, VOLUMES_SETTLE_MS);
+        },
+        () => undefined,
+      );
+    } catch (error) {
+      deps.log('warn', 'mounted volumes are looked at by the clock only', { error });
+    }
+    background.setInterval(() => watch.look(), IMAGE_LOOK_EVERY_MS);
+    watch.look();
+  }
+
+  /** Puts the fresh copy in the bundle's place and restarts into it; false when it could not. */
+  private async intoImage(bundle: string, fresh: string, version: string): Promise<boolean> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac || this.leaving) return false;
+    const aside = besidePath(bundle, 'old', deps.clock());
+    deps.store.write({ comeback: comebackNote(this.mainLook(), version, deps.clock(), deps.appOrigin) });
+    let failure: { step: string; restored: boolean; error: unknown } | null = null;
+    try {
+      await mac.files.rename(bundle, aside);
+      try {
+        await mac.files.rename(fresh, bundle);
+      } catch (error) {
+        let restored = true;
+        try {
+          await mac.files.rename(aside, bundle);
+        } catch {
+          restored = false;
+        }
+        failure = { step: 'in', restored, error };
+      }
+    } catch (error) {
+      failure = { step: 'aside', restored: true, error };
+    }
+    if (failure !== null) {
+      deps.store.write({ comeback: undefined });
+      // The fresh copy is not left beside the app until the next start.
+      if (failure.restored) await mac.files.remove(fresh).catch(() => undefined);
+      deps.log('warn', "the new version could not take the app's place", failure);
+      return false;
+    }
+    this.leaving = true;
+    let script: { kill(): void } | null = null;
+    let relaunch = false;
+    try {
+      script = await mac.processes.spawnDetached('/bin/sh', [
+        '-c',
+        INSTALL_SCRIPT,
+        'kivro-install',
+        String(mac.processes.pid),
+        bundle,
+        aside,
+        '/usr/bin/open',
+      ]);
+    } catch (error) {
+      deps.log('warn', "the restart goes without the system's start", { error });
+      relaunch = true;
+    }
+    void mac.quit(relaunch).then(async (quitted) => {
+      if (quitted) return;
+      // The app keeps running from the bundle put aside: the new copy goes back out of its place, so the
+      // person's next start is not of a version that was never checked as running.
+      script?.kill();
+      try {
+        await mac.files.rename(bundle, fresh);
+        await mac.files.rename(aside, bundle);
+        await mac.files.remove(fresh);
+        deps.log('warn', 'the quit was refused: the running version is back in its place', { version });
+      } catch (error) {
+        deps.log('warn', 'the quit was refused and the running version could not be put back', { error });
+      }
+      deps.store.write({ comeback: undefined });
+      this.leaving = false;
+    });
+    return true;
+  }
+
+  /** Quits and has the system open the image's window, where the person drags the app. */
+  private toDrag(path: string): void {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    this.leaving = true;
+    void mac.processes
+      .spawnDetached('/bin/sh', [
+        '-c',
+        INSTALL_SCRIPT,
+        'kivro-install',
+        String(mac.processes.pid),
+        path,
+        '',
+        '/usr/bin/open',
+      ])
+      .catch(() => mac.openFolder(path))
+      .then(() => mac.quit(false))
+      .then((quitted) => {
+        if (!quitted) this.leaving = false;
+      });
   }
 
   /** At start-up: the note a self-restart left, read once and removed. */
