@@ -229,7 +229,7 @@ export class Core implements Glue {
       installUpdate: () => void this.updates.updater.installNow(),
       updatesEnabled: () => this.updates.updater.enabled,
       shortcutFor: () => undefined,
-      sharedName: () => '',
+      sharedName: () => this.sharing.tracker.source?.name ?? '',
       compactAvailable: () => false,
       showCompact: () => undefined,
     };
@@ -243,7 +243,11 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
-    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
+    this.sharing = buildSharing(base, this, {
+      mainWindow: () => this.mainWindow.win,
+      // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
+      cardWindows: () => this.meetings.cardWindows(),
+    });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
@@ -257,7 +261,7 @@ export class Core implements Glue {
       base,
       this,
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
-      { showServerEvent: () => undefined },
+      { showServerEvent: () => undefined, cardWindow: (window) => this.sharing.cover.cover(window) },
     );
     this.updates = buildUpdates(base, this, {
       mainWindow: this.mainWindow,
@@ -284,6 +288,7 @@ export class Core implements Glue {
         check: (forced, fromPage) => this.updates.updater.check(forced, fromPage),
         installNow: () => this.updates.updater.installNow(),
       },
+      ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
     });
 
     this.hookDeepLinks();
@@ -326,10 +331,13 @@ export class Core implements Glue {
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
     const { updater, versionPolicy, installManager } = this.updates;
+    const call = () => this.mainWindow.callState;
     return [
       ['updater', () => updater.onCallState(this.inCall())],
       ['version policy', () => versionPolicy.onCallState(this.inCall())],
       ['install manager', () => installManager.callStateChanged()],
+      ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
+      ['share source', () => this.sharing.tracker.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
@@ -431,6 +439,7 @@ export class Core implements Glue {
   /** The page-gone reset: whatever the page listened for ends with it. */
   private pageGone(): void {
     this.state.commandsListening = false;
+    this.sharing.relay.pageGone();
     this.state.compactListening = false;
     this.callStateFanOut();
   }
@@ -490,6 +499,7 @@ export class Core implements Glue {
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['share frame', () => this.sharing.frame.close()],
     ];
   }
 
@@ -562,6 +572,7 @@ export class Core implements Glue {
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],
+      ['display changes', () => this.sharing.watchDisplays()],
       ['launch at login', () => startLogin(this.base, this.launchAtLogin)],
       ['desktop integration', () => integrateDesktop(this.base, this.desktopIntegration)],
       ['main window', () => this.openMainWindow()],
@@ -595,7 +606,7 @@ export class Core implements Glue {
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
         configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
       }),
-      shareDrawings: false,
+      shareDrawings: this.sharing.drawingsAvailable,
       panelWindow: panelWindowSwitch(platform.env),
     });
   }
@@ -640,11 +651,11 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      // Wayland minimises no window: there it stays hidden instead.
+      // Wayland minimises no window: there it is shown without focus instead.
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts hidden'
+          ? 'no tray on this desktop: the window starts without focus'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

@@ -73,6 +73,8 @@ export interface BridgeParts {
   sharePickerOutcome?: (pageId: number) => unknown;
   /** The updater, for the pages' update messages. */
   updates?: BridgeHandlersDeps['updates'];
+  /** The drawings relay, when the page may draw over the shared screen. */
+  drawings?: { receive(payload: unknown): void };
 }
 
 /** The desktop bridge's handlers; they are registered at the ready sequence's step. */
@@ -105,6 +107,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
     ...(parts.updates ? { updates: parts.updates } : {}),
+    ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
 }
 

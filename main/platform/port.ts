@@ -298,6 +298,7 @@ export type PortWindow = Pick<
   | 'excludedFromShownWindowsMenu'
   | 'setProgressBar'
   | 'removeMenu'
+  | 'setOpacity'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 

@@ -8,7 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
+import { BROWSER_TAG } from '../support/chromium';
 import { ChromiumDriver } from './chromium-driver';
+import type { OsName } from '../../main/platform/port';
 import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
@@ -30,6 +32,14 @@ export interface OpenOptions {
   version?: string;
   /** The system's preferred languages. */
   languages?: readonly string[];
+}
+
+export interface JourneyOptions {
+  /** The system the story happens on; a driver that cannot play it skips the journey. */
+  system?: OsName;
+  timeoutMs?: number;
+  /** The story lets hours of the app's timers pass: only a driver that runs the app on the journey's clock can. */
+  needsOwnClock?: boolean;
 }
 
 export interface Journey {
@@ -69,6 +79,7 @@ export async function runJourney(
   title: string,
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
+  system?: OsName,
 ): Promise<void> {
   // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
   const time = driver.movesTime ? new ManualTime(Date.now()) : null;
@@ -89,6 +100,7 @@ export async function runJourney(
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
       ...(options.updates !== undefined ? { updates: options.updates } : {}),
       ...(options.version !== undefined ? { version: options.version } : {}),
+      ...(system !== undefined ? { system } : {}),
       ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
@@ -126,25 +138,22 @@ export async function runJourney(
   }
 }
 
-/**
- * A journey: what the person does and sees, told through the driver. `needsOwnClock`: the story lets hours
- * of the app's timers pass, which only a driver that runs the app on the journey's clock can do.
- */
+/** A journey: what the person does and sees, told through the driver. */
 export function journey(
   title: string,
   story: (journey: Journey) => Promise<void>,
-  timeoutMs = 60_000,
-  options: { needsOwnClock?: boolean } = {},
+  timeoutOrOptions: number | JourneyOptions = 60_000,
 ): void {
-  it(
-    title,
-    async (context) => {
-      const chosen = theDriver();
-      if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-      if (options.needsOwnClock === true && !chosen.movesTime)
-        context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
-      await runJourney(chosen, title, story);
-    },
-    timeoutMs,
-  );
+  const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
+  const { system } = options;
+  // On the default driver every journey is a browser test (see test/support/chromium.ts).
+  const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];
+  it(title, { tags, timeout: options.timeoutMs ?? 60_000 }, async (context) => {
+    const chosen = theDriver();
+    if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
+    if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
+    if (options.needsOwnClock === true && !chosen.movesTime)
+      context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
+    await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
+  });
 }

@@ -57,7 +57,6 @@ journey(
     await back.sees('Good day, Ada');
     expect(await back.shown()).toBe(true);
   },
-  60_000,
   // The first check waits 3 minutes and the call an hour: on the app's own clock only.
   { needsOwnClock: true },
 );
