@@ -187,6 +187,19 @@ describe('the copy watch in the install manager', () => {
     expect(s.store.read()['comeback']).toMatchObject({ into: ready });
   });
 
+  it('a refused quit leaves the app running with nothing left to open it again', async () => {
+    const s = await started();
+    s.situation.refuseQuit = true;
+    s.writeCopy('2.0.0');
+    await s.advance(60_000);
+    await s.advance(5_000);
+    expect(s.platform.processes.detached[0]?.killed).toBe(true);
+    expect(s.store.read()['comeback']).toBeUndefined();
+    expect(s.said().at(-1)).toBe(
+      'warn the quit was refused: the restart into the copy on disk is left to the person',
+    );
+  });
+
   it("falls back to the platform's relaunch when the shell cannot start", async () => {
     const s = await started();
     s.platform.processes.detachedFails = true;

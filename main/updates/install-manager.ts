@@ -442,15 +442,29 @@ export class InstallManager {
       void mac.quit(true);
       return;
     }
+    let script: { kill(): void } | null = null;
     void mac.processes
       .spawnDetached('/bin/sh', ['-c', RESTART_SCRIPT, 'kivro-restart', String(mac.processes.pid), bundle])
       .then(
-        () => mac.quit(false),
+        (started) => {
+          script = started;
+          return mac.quit(false);
+        },
         (error: unknown) => {
           deps.log('warn', "the restart goes without the system's start", { error });
           return mac.quit(true);
         },
-      );
+      )
+      .then((quitted) => {
+        if (quitted) return;
+        // The app runs on: nothing is to open it a second time, and its next restart decides afresh.
+        script?.kill();
+        deps.store.write({ comeback: undefined });
+        this.leaving = false;
+        deps.log('warn', 'the quit was refused: the restart into the copy on disk is left to the person', {
+          version,
+        });
+      });
   }
 
   // --- A newer copy on a mounted disk image (macOS) -------------------------------------------------
