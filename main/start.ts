@@ -37,10 +37,13 @@ import type { BridgeHandlers } from './host/bridge-handlers';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
 import type { RoomEntry } from './host/room-entry';
+import type { SideWindow } from './host/side-window';
+import type { PageRecoveryNote } from './host/page-recovery';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import type { AppMenu } from './host/app-menu';
 import {
   buildBridgeHandlers,
+  buildPageRecovery,
   buildRoomEntry,
   buildWindows,
   handlePageScheme,
@@ -53,7 +56,6 @@ import {
   settingsPageOf,
   type AppMenuLater,
   type HostWindows,
-  type PanelWindowSlot,
 } from './compose/host';
 import type { AgendaMenu } from './meetings/agenda-menu';
 import type { DockMenu } from './host/call-commands';
@@ -78,7 +80,16 @@ import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './host/sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
-import { buildSharing, type Sharing } from './compose/sharing';
+import type { CallShortcuts } from './sharing/call-shortcuts';
+import type { CompactPanel } from './sharing/compact-panel';
+import type { ShareLayout } from './sharing/share-layout';
+import {
+  buildCallAtHand,
+  buildCallShortcuts,
+  buildSharing,
+  type CallAtHand,
+  type Sharing,
+} from './compose/sharing';
 import type { Glue } from './compose/glue';
 import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
@@ -155,11 +166,14 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly shortcuts: CallShortcuts;
   readonly sharing: Sharing;
+  readonly callAtHand: CallAtHand;
   readonly account: Account;
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
   readonly roomEntry: RoomEntry;
+  readonly recoveryNote: PageRecoveryNote;
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
@@ -167,8 +181,6 @@ export class Core implements Glue {
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
-  /** The compact panel's window while the main page has it open. */
-  readonly panel: PanelWindowSlot = { window: null };
   /** The session's policies, once the ready sequence installed them. */
 
   /** The tray and the menus (the application menu, then the dock menu), once built. */
@@ -223,40 +235,65 @@ export class Core implements Glue {
     // What the tray and the application menu ask of the updater, the in-call shortcuts and the share
     // components, which come later in the order.
     const trayLater: TrayLater = {
-      beforeOpen: () => undefined,
+      beforeOpen: () => this.shareLayout.request(false),
       updateReady: () => this.updates.updater.readyVersion !== null,
       checkUpdates: () => void this.updates.updater.check(true),
       installUpdate: () => void this.updates.updater.installNow(),
       updatesEnabled: () => this.updates.updater.enabled,
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
       sharedName: () => this.sharing.tracker.source?.name ?? '',
-      compactAvailable: () => false,
-      showCompact: () => undefined,
+      compactAvailable: () => this.shareLayout.available || this.compactPanel.available,
+      showCompact: () => {
+        if (this.compactPanel.available) this.compactPanel.request(true);
+        else this.shareLayout.request(true);
+      },
     };
     this.trayLater = trayLater;
     this.appMenuLater = {
       checkUpdates: () => void this.updates.updater.check(true),
       updatesEnabled: () => this.updates.updater.enabled,
       reportProblem: () => undefined,
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
     };
 
     // The order of building.
-    this.windows = buildWindows(base, this);
+    this.windows = buildWindows(base, this, {
+      pageCrashed: (plan, details) => this.recoveryNote.note(plan, details),
+      signIn: () => this.signIn,
+      // A side window built during a share is kept out of it from the start.
+      sideCreated: (window) => this.sharing.cover.cover(window),
+    });
+    this.shortcuts = buildCallShortcuts(base, this);
     this.sharing = buildSharing(base, this, {
       mainWindow: () => this.mainWindow.win,
+      sideWindow: () => this.sideWindow.win,
       // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
       cardWindows: () => this.meetings.cardWindows(),
     });
+    // The shared display is the tracker's, kept while a stopped share may still resume.
+    this.callAtHand = buildCallAtHand(base, this, {
+      mainWindow: this.mainWindow,
+      sharedDisplayId: () => this.sharing.tracker.displayId,
+    });
+    this.sharing.hooks.beforeShare.push(() => this.compactPanel.picked());
+    this.sharing.hooks.shared.push((source) => this.compactPanel.setShared(source));
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
     this.menus.push(this.dockMenu);
-    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
+    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => {
+      this.sideWindow.reload();
+      void this.sessionWatch.run();
+    });
     const calls = buildIncomingCalls(base, this, accountLater);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry(base);
+    // The system watch (not built yet) keeps the samples of the call page.
+    this.recoveryNote = buildPageRecovery(base, this, {
+      roomEntry: this.roomEntry,
+      lastCallSample: () => null,
+    });
     this.meetings = buildMeetings(
       base,
       this,
@@ -265,15 +302,14 @@ export class Core implements Glue {
     );
     this.updates = buildUpdates(base, this, {
       mainWindow: this.mainWindow,
-      // Until the side window and the page recovery exist.
-      sideWindow: () => null,
-      recoveringCall: () => false,
+      sideWindow: () => this.sideWindow.win,
+      recoveringCall: () => this.mainWindow.recoveringCall(),
       dialogOpen: () => dialogs.open(),
     });
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
-      pages: () => [settingsPageOf(this.mainWindow.win)],
+      pages: () => [settingsPageOf(this.mainWindow.win), settingsPageOf(this.sideWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: (on) => this.launchAtLogin.apply(on) !== 'failed',
     });
@@ -289,6 +325,9 @@ export class Core implements Glue {
         installNow: () => this.updates.updater.installNow(),
       },
       ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
+      compactListening: () => this.compactReady(),
+      setCompact: (on) => this.setCompact(on),
+      panel: this.compactPanel,
     });
 
     this.hookDeepLinks();
@@ -309,6 +348,9 @@ export class Core implements Glue {
   get mainWindow(): MainWindow {
     return this.windows.mainWindow;
   }
+  get sideWindow(): SideWindow {
+    return this.windows.sideWindow;
+  }
   get senderCheck(): SenderCheck {
     return this.windows.senderCheck;
   }
@@ -324,6 +366,12 @@ export class Core implements Glue {
   get sessionWatch(): Account['sessionWatch'] {
     return this.account.sessionWatch;
   }
+  get shareLayout(): ShareLayout {
+    return this.callAtHand.layout;
+  }
+  get compactPanel(): CompactPanel {
+    return this.callAtHand.panel;
+  }
 
   // -------------------------------------------------------------------------------------------------
   // The call-state fan-out
@@ -336,8 +384,11 @@ export class Core implements Glue {
       ['updater', () => updater.onCallState(this.inCall())],
       ['version policy', () => versionPolicy.onCallState(this.inCall())],
       ['install manager', () => installManager.callStateChanged()],
+      ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call().sharing)],
       ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
       ['share source', () => this.sharing.tracker.update(call())],
+      ['compact panel', () => this.compactPanel.update(call())],
+      ['share layout', () => this.shareLayout.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
@@ -441,7 +492,23 @@ export class Core implements Glue {
     this.state.commandsListening = false;
     this.sharing.relay.pageGone();
     this.state.compactListening = false;
+    this.compactPanel.pageGone();
+    this.shareLayout.setPageReady(false);
     this.callStateFanOut();
+  }
+
+  /** The share layout is for a page that listens for compact changes while the panel does not float. */
+  private compactReady(): void {
+    this.shareLayout.setPageReady(this.state.compactListening && !this.compactPanel.floating);
+    // The tray's small-panel entry follows the layout's availability.
+    this.refreshTray();
+  }
+
+  /** The page's wish goes to the panel while it is shown or in charge, else to the share layout. */
+  private setCompact(on: boolean): void {
+    const panel = this.compactPanel;
+    if (panel.active || panel.floating) panel.request(on);
+    else this.shareLayout.request(on);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -482,6 +549,8 @@ export class Core implements Glue {
     app.on('before-quit', (event) => {
       if (this.mainWindow.quitting) return;
       event.preventDefault();
+      // The window comes back to its normal form before the person is asked.
+      if (this.shareLayout.active) this.shareLayout.request(false);
       void this.quitRequested();
     });
     app.on('will-quit', () => this.runOnce(this.aboutToQuitSteps(), 'about to quit'));
@@ -496,9 +565,13 @@ export class Core implements Glue {
   /** A confirmed quit stops these, in this order, before the app is asked to quit again. */
   private quitSteps(): readonly Step[] {
     return [
+      ['window bounds', () => this.shareLayout.persistNow()],
+      ['shortcuts', () => this.shortcuts.releaseAll()],
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['side window', () => this.sideWindow.close()],
+      ['compact panel', () => this.compactPanel.dispose()],
       ['share frame', () => this.sharing.frame.close()],
     ];
   }
@@ -669,8 +742,12 @@ export class Core implements Glue {
       this,
       win.webContents,
       { pageGone: () => this.pageGone(), signIn: this.signIn },
-      this.panel,
+      {
+        open: () => this.compactPanel.hasWindow,
+        adopt: (child) => this.compactPanel.prepare(child, () => this.mainWindow.quitting),
+      },
     );
+    win.on('show', () => this.compactPanel.mainShown());
     // A link that came while the window was being decided on (a second start, an open-URL event during
     // the tray probe) is opened now rather than lost.
     const late = state.pendingDeepLink;

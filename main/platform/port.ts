@@ -299,6 +299,14 @@ export type PortWindow = Pick<
   | 'setProgressBar'
   | 'removeMenu'
   | 'setOpacity'
+  | 'getOpacity'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setMaximizable'
+  | 'isMaximizable'
+  | 'setFullScreenable'
+  | 'isFullScreenable'
+  | 'isVisibleOnAllWorkspaces'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 

@@ -30,14 +30,21 @@ export interface AppWindow {
   path(): string;
   /** Whether the window is on the screen (shown and not minimized). */
   shown(): Promise<boolean>;
+  /** Where the window is on the desktop, its frame included. */
+  bounds(): Promise<Electron.Rectangle>;
+  /** The size of its page's area. */
+  contentSize(): Promise<Electron.Size>;
   /** The person presses the window's close button. */
   close(): Promise<void>;
-  /** The window's bounds on the screen. */
-  bounds(): Promise<Electron.Rectangle>;
   /** Whether the window is kept out of screen captures (content protection). */
   keptOutOfCapture(): Promise<boolean>;
   /** The window's opacity, from 0 to 1. */
   opacity(): Promise<number>;
+  /**
+   * The window's page process crashes; the window stays. The page it shows next is a new one: ask
+   * `window` again for it.
+   */
+  crash(): Promise<void>;
 }
 
 export interface Notice {
@@ -62,6 +69,8 @@ export interface MenuEntry {
   readonly checked?: boolean;
   /** The item's second line, where the platform shows one. */
   readonly sublabel?: string;
+  /** The keys the item shows beside its label, where it shows any. */
+  readonly accelerator?: string;
   readonly submenu?: readonly MenuEntry[];
 }
 
@@ -86,6 +95,12 @@ export interface RunningApp {
   trayMenu(): Promise<MenuEntry[]>;
   /** The person opens the tray's menu and picks the item with this label (in a submenu too). */
   pickInTray(label: string): Promise<void>;
+  /** The application menu's submenu of this label, as the person would see it open. */
+  appMenu(label: string): Promise<MenuEntry[]>;
+  /** The person presses a system-wide shortcut (an accelerator: "Alt+A"). */
+  pressShortcut(accelerator: string): Promise<void>;
+  /** The system-wide shortcuts the app holds now. */
+  shortcuts(): Promise<string[]>;
   /** The journal's lines, oldest first. */
   journal(): Promise<string[]>;
   /** Lets the app's clock run `ms` forward. */
@@ -111,6 +126,13 @@ export interface ShareableSource {
   readonly displayId?: string;
 }
 
+/** A display of the desktop: where it lies and the part of it outside the system's bars. */
+export interface DisplaySetup {
+  readonly id: number;
+  readonly bounds: Electron.Rectangle;
+  readonly workArea: Electron.Rectangle;
+}
+
 /** What the app is started with. */
 export interface AppSetup {
   readonly appOrigin: string;
@@ -123,6 +145,10 @@ export interface AppSetup {
   readonly time?: ManualTime;
   /** The screens and windows to share (none unless given). */
   readonly sources?: readonly ShareableSource[];
+  /** The desktop's displays, the primary first (the machine's own unless given). */
+  readonly displays?: readonly DisplaySetup[];
+  /** System-wide shortcuts that another program holds. */
+  readonly heldShortcuts?: readonly string[];
   /** The app tries updates on the service's feed, with the update client's development configuration. */
   readonly updates?: boolean;
   /** The app's version, where the driver can choose it (as an install would have changed it). */
@@ -216,10 +242,12 @@ export interface WindowSide {
   /** The page's URL as the app sees it. */
   url(): string;
   shown(): Promise<boolean>;
-  close(): Promise<void>;
   bounds(): Promise<Electron.Rectangle>;
+  contentSize(): Promise<Electron.Size>;
+  close(): Promise<void>;
   keptOutOfCapture(): Promise<boolean>;
   opacity(): Promise<number>;
+  crash(): Promise<void>;
 }
 
 /** A window whose page Playwright drives, as both drivers have them. */
@@ -274,12 +302,16 @@ export class PlaywrightWindow implements AppWindow {
     return this.side.shown();
   }
 
-  close(): Promise<void> {
-    return this.side.close();
-  }
-
   bounds(): Promise<Electron.Rectangle> {
     return this.side.bounds();
+  }
+
+  contentSize(): Promise<Electron.Size> {
+    return this.side.contentSize();
+  }
+
+  close(): Promise<void> {
+    return this.side.close();
   }
 
   keptOutOfCapture(): Promise<boolean> {
@@ -288,5 +320,9 @@ export class PlaywrightWindow implements AppWindow {
 
   opacity(): Promise<number> {
     return this.side.opacity();
+  }
+
+  crash(): Promise<void> {
+    return this.side.crash();
   }
 }

@@ -52,7 +52,7 @@ const INSTRUMENT = String.raw`
 const { app, dialog, Notification, shell, Tray } = require('electron');
 // The journey's own user-data folder, before anything of the app asks for it.
 app.setPath('userData', process.env.KIVRO_JOURNEY_USER_DATA);
-const journey = { notices: [], boxes: [], trayMenu: null };
+const journey = { notices: [], boxes: [], trayMenu: null, shortcuts: new Map() };
 globalThis.__kivroJourney = journey;
 const show = Notification.prototype.show;
 Notification.prototype.show = function () {
@@ -127,6 +127,44 @@ if (offered !== null) {
       );
   });
 }
+// System-wide shortcuts: those another program holds are refused; the others are kept for the journey's
+// presses.
+const held = new Set(JSON.parse(process.env.KIVRO_JOURNEY_HELD_SHORTCUTS || '[]'));
+const { globalShortcut } = require('electron');
+const register = globalShortcut.register.bind(globalShortcut);
+globalShortcut.register = (accelerator, callback) => {
+  if (held.has(accelerator)) return false;
+  const taken = register(accelerator, callback);
+  if (taken) journey.shortcuts.set(accelerator, callback);
+  return taken;
+};
+const unregister = globalShortcut.unregister.bind(globalShortcut);
+globalShortcut.unregister = (accelerator) => {
+  journey.shortcuts.delete(accelerator);
+  return unregister(accelerator);
+};
+const unregisterAll = globalShortcut.unregisterAll.bind(globalShortcut);
+globalShortcut.unregisterAll = () => {
+  journey.shortcuts.clear();
+  return unregisterAll();
+};
+// The journey's displays in place of the machine's, as the app reads them (the windows themselves stay
+// where the machine's window manager lets them).
+const displays = process.env.KIVRO_JOURNEY_DISPLAYS ? JSON.parse(process.env.KIVRO_JOURNEY_DISPLAYS) : null;
+if (displays !== null) {
+  app.once('ready', () => {
+    const { screen } = require('electron');
+    const real = screen.getPrimaryDisplay();
+    const all = displays.map((d) => ({ ...real, ...d, size: { width: d.bounds.width, height: d.bounds.height } }));
+    const overlap = (a, b) =>
+      Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+      Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+    screen.getAllDisplays = () => all.slice();
+    screen.getPrimaryDisplay = () => all[0];
+    screen.getDisplayMatching = (rect) =>
+      all.reduce((best, d) => (overlap(rect, d.bounds) > overlap(rect, best.bounds) ? d : best), all[0]);
+  });
+}
 shell.openExternal = async (url) => {
   let current = url;
   for (let hop = 0; hop < 10; hop += 1) {
@@ -168,6 +206,7 @@ interface Journal {
     resolve(value: { response: number; checkboxChecked: boolean }): void;
   }[];
   trayMenu: Electron.Menu | null;
+  shortcuts: Map<string, () => void>;
 }
 
 export class ElectronDriver implements Driver {
@@ -222,6 +261,10 @@ export class ElectronDriver implements Driver {
         KIVRO_API_ORIGIN: setup.apiOrigin,
         KIVRO_JOURNEY_USER_DATA: setup.userData,
         ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
+        ...(setup.displays !== undefined ? { KIVRO_JOURNEY_DISPLAYS: JSON.stringify(setup.displays) } : {}),
+        ...(setup.heldShortcuts !== undefined
+          ? { KIVRO_JOURNEY_HELD_SHORTCUTS: JSON.stringify(setup.heldShortcuts) }
+          : {}),
         // Electron on Linux takes the preferred languages from the locale variables.
         ...(setup.languages !== undefined
           ? { LANGUAGE: setup.languages.join(':').replaceAll('-', '_') }
@@ -242,6 +285,8 @@ export class ElectronDriver implements Driver {
 class ElectronApp implements RunningApp {
   /** Every URL each window's page has shown, for counting windows by kind. */
   private readonly seen = new Map<Page, string[]>();
+  /** The window id of each page's window; the main window is the app's first, with the lowest id. */
+  private readonly windowIds = new Map<Page, number>();
   private exited = false;
   private shift = 0;
 
@@ -251,6 +296,11 @@ class ElectronApp implements RunningApp {
   ) {
     const follow = (page: Page) => {
       if (this.seen.has(page)) return;
+      void app
+        .browserWindow(page)
+        .then((handle) => (handle as JSHandle<Electron.BrowserWindow>).evaluate((win) => win.id))
+        .then((id) => void this.windowIds.set(page, id))
+        .catch(() => undefined);
       this.seen.set(page, [page.url()]);
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.seen.get(page)?.push(frame.url());
@@ -262,7 +312,16 @@ class ElectronApp implements RunningApp {
   }
 
   private kindOf(page: Page): WindowKind | null {
-    return page.isClosed() ? null : kindOfUrl(page.url(), this.setup.appOrigin);
+    if (page.isClosed()) return null;
+    // The one blank window the app lets the page open is the compact panel's.
+    if (page.url() === 'about:blank') return 'panel';
+    const kind = kindOfUrl(page.url(), this.setup.appOrigin);
+    if (kind !== 'main') return kind;
+    // The web app in any window but the main one (a page after a crash is in the same window) is the
+    // side window's; a page whose window is not known yet is neither.
+    const id = this.windowIds.get(page);
+    if (id === undefined) return null;
+    return id === Math.min(...this.windowIds.values()) ? 'main' : 'side';
   }
 
   async window(kind: WindowKind): Promise<AppWindow> {
@@ -277,10 +336,16 @@ class ElectronApp implements RunningApp {
     return new PlaywrightWindow(kind, page, {
       url: () => page.url(),
       shown: async () => (await windowOf()).evaluate((win) => win.isVisible() && !win.isMinimized()),
-      close: async () => (await windowOf()).evaluate((win) => win.close()),
       bounds: async () => (await windowOf()).evaluate((win) => win.getBounds()),
+      contentSize: async () =>
+        (await windowOf()).evaluate((win) => {
+          const { width, height } = win.getContentBounds();
+          return { width, height };
+        }),
+      close: async () => (await windowOf()).evaluate((win) => win.close()),
       keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
       opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
+      crash: async () => (await windowOf()).evaluate((win) => win.webContents.forcefullyCrashRenderer()),
     });
   }
 
@@ -353,8 +418,9 @@ class ElectronApp implements RunningApp {
     });
   }
 
-  async trayMenu(): Promise<MenuEntry[]> {
-    return this.app.evaluate(() => {
+  /** The tray's menu (no label), or the application menu's submenu of that label, as the person sees it. */
+  private async menu(label: string | null): Promise<MenuEntry[] | null> {
+    return this.app.evaluate(({ Menu }, wanted) => {
       const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
       const entries = (menu: Electron.Menu): MenuEntry[] =>
         menu.items
@@ -364,10 +430,38 @@ class ElectronApp implements RunningApp {
             enabled: item.enabled,
             ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
             ...(item.sublabel ? { sublabel: item.sublabel } : {}),
+            ...(item.accelerator ? { accelerator: item.accelerator } : {}),
             ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
           }));
-      if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');
-      return entries(journal.trayMenu);
+      if (wanted === null) return journal.trayMenu === null ? null : entries(journal.trayMenu);
+      const item = Menu.getApplicationMenu()?.items.find((each) => each.label === wanted);
+      return item?.submenu ? entries(item.submenu) : null;
+    }, label);
+  }
+
+  async trayMenu(): Promise<MenuEntry[]> {
+    const found = await this.menu(null);
+    if (found === null) throw new Error('the app has shown no tray menu');
+    return found;
+  }
+
+  async appMenu(label: string): Promise<MenuEntry[]> {
+    const found = await this.menu(label);
+    if (found === null) throw new Error(`the application menu has no "${label}"`);
+    return found;
+  }
+
+  async pressShortcut(accelerator: string): Promise<void> {
+    await this.app.evaluate((_electron, pressed) => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      journal.shortcuts.get(pressed)?.();
+    }, accelerator);
+  }
+
+  async shortcuts(): Promise<string[]> {
+    return this.app.evaluate(() => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      return [...journal.shortcuts.keys()];
     });
   }
 

@@ -984,6 +984,9 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.normalBounds = { ...this.bounds };
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
+    this.maximizable = options.maximizable ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.menuBarVisible = options.frame !== false && options.autoHideMenuBar !== true;
     if (options.opacity !== undefined && host?.os !== 'linux')
       this.opacity = Math.min(1, Math.max(0, options.opacity));
   }
@@ -1135,10 +1138,27 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return this.fullScreen;
   }
+  /**
+   * "On macOS, fullscreen transitions take place asynchronously": there the state changes with its event,
+   * a turn later; elsewhere the state changes at once and the event follows. A transition whose event the
+   * system never sends (`fullScreenEventsLost`) still changes the state.
+   */
   setFullScreen(flag: boolean): void {
     this.assertAlive();
-    this.fullScreen = flag;
+    if (flag === this.fullScreen) return;
+    const mac = this.host?.os === 'darwin';
+    if (!mac) this.fullScreen = flag;
+    later(() => {
+      if (this.destroyed) return;
+      this.fullScreen = flag;
+      if (this.fullScreenEventsLost) return;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    });
   }
+  /** Test hook: the system changes full screen without telling. */
+  fullScreenEventsLost = false;
+  /** The frame around the page (the system's title bar and borders): outer size minus content size. */
+  frameSize: Electron.Size = { width: 0, height: 0 };
   /** On Wayland the window's position is the compositor's secret: it reads as 0, 0. */
   getBounds(): Electron.Rectangle {
     this.assertAlive();
@@ -1157,7 +1177,14 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   getContentBounds(): Electron.Rectangle {
     this.assertAlive();
-    return this.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
+    const side = Math.floor(this.frameSize.width / 2);
+    const content = {
+      x: this.bounds.x + side,
+      y: this.bounds.y + this.frameSize.height - side,
+      width: Math.max(0, this.bounds.width - this.frameSize.width),
+      height: Math.max(0, this.bounds.height - this.frameSize.height),
+    };
+    return this.wayland ? { ...content, x: 0, y: 0 } : content;
   }
   setMinimumSize(width: number, height: number): void {
     this.assertAlive();
@@ -1177,8 +1204,10 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   /** The options of the last `setVisibleOnAllWorkspaces` (macOS reads them; elsewhere they do nothing). */
   allWorkspacesOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
+  /** "This API does nothing on Windows." */
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.assertAlive();
+    if (this.host?.os === 'win32') return;
     this.visibleOnAllWorkspaces = visible;
     this.allWorkspacesOptions = options;
     // macOS turns the app into a UI element and back unless told not to: the Dock icon goes away meanwhile.
@@ -1186,6 +1215,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
       const dock = this.host.app.dock;
       if (dock) dock.processTypeChanges += 1;
     }
+  }
+  /** "This API always returns false on Windows." */
+  isVisibleOnAllWorkspaces(): boolean {
+    this.assertAlive();
+    return this.host?.os === 'win32' ? false : this.visibleOnAllWorkspaces;
   }
   /**
    * "Out of bound number values are clamped to the [0, 1] range." Opacity is implemented on macOS and
@@ -1196,6 +1230,42 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     if (this.host?.os === 'linux') return;
     this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+  /** "On Linux, always returns 1." */
+  getOpacity(): number {
+    this.assertAlive();
+    return this.host?.os === 'linux' ? 1 : this.opacity;
+  }
+  /** Windows and Linux only; a window without a frame has no menu bar to show. */
+  menuBarVisible = true;
+  setMenuBarVisibility(visible: boolean): void {
+    this.assertAlive();
+    if (this.host?.os === 'darwin') return;
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    this.assertAlive();
+    return this.host?.os !== 'darwin' && this.menuBarVisible;
+  }
+  maximizable = true;
+  /** macOS and Windows; "On Linux does nothing", and reads "always true". */
+  setMaximizable(maximizable: boolean): void {
+    this.assertAlive();
+    if (this.host?.os === 'linux') return;
+    this.maximizable = maximizable;
+  }
+  isMaximizable(): boolean {
+    this.assertAlive();
+    return this.host?.os === 'linux' ? true : this.maximizable;
+  }
+  fullScreenable = true;
+  setFullScreenable(fullscreenable: boolean): void {
+    this.assertAlive();
+    this.fullScreenable = fullscreenable;
+  }
+  isFullScreenable(): boolean {
+    this.assertAlive();
+    return this.fullScreenable;
   }
   setContentProtection(enable: boolean): void {
     this.assertAlive();
@@ -1241,9 +1311,15 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.backgroundColor = color;
   }
+  /**
+   * Updates the given fields of the overlay's style; the others stay. Windows and Linux, and only on a
+   * window built with the overlay ("Titlebar overlay is not enabled" otherwise).
+   */
   setTitleBarOverlay(options: Electron.TitleBarOverlay): void {
     this.assertAlive();
-    this.titleBarOverlay = options;
+    if (this.host?.os === 'darwin' || !this.options.titleBarOverlay)
+      throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
     this.assertAlive();
