@@ -38,7 +38,7 @@ import type {
   PortUpdates,
   PortWindow,
 } from './port';
-import { execFileRunner } from './tools';
+import { execFileRunner, nodeFiles, nodeProcesses } from './tools';
 
 export function electronPlatform(): Platform {
   return {
@@ -51,6 +51,8 @@ export function electronPlatform(): Platform {
     env: process.env,
     hostname: () => os.hostname(),
     runTool: execFileRunner(),
+    processes: nodeProcesses(),
+    files: nodeFiles(),
 
     app,
     ipc: ipcMain,

@@ -562,6 +562,80 @@ export type OsName = 'darwin' | 'win32' | 'linux';
 /** Runs a tool and gives its standard output, or null when it is missing, fails or runs out of time. */
 export type ToolRunner = (file: string, args: readonly string[], limitMs: number) => Promise<string | null>;
 
+/** How long a child process may run and how much it may write (standard output and error together). */
+export interface ProcessLimits {
+  readonly limitMs: number;
+  readonly maxOutput: number;
+}
+
+/** How a child process ended. */
+export interface ProcessOutcome {
+  /** The exit status, or null when the process did not exit by itself. */
+  readonly status: number | null;
+  /** The signal that ended it ("SIGKILL" for one killed at its limit), or null. */
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Killed for running past its time. */
+  readonly timedOut: boolean;
+  /** Killed for writing more than its limit. */
+  readonly overflow: boolean;
+  /** The process could not be started (the text of the system's error), or null. */
+  readonly error: string | null;
+}
+
+/** A child process under way. */
+export interface RunningProcess {
+  readonly done: Promise<ProcessOutcome>;
+  /** Ends it (SIGKILL); its outcome then names the signal. */
+  kill(): void;
+}
+
+/** Child processes, always without a shell: the file and its arguments reach the system as they are. */
+export interface PortProcesses {
+  /** The app's own process id. */
+  readonly pid: number;
+  /** The current user's id, or null where the system has none. */
+  uid(): number | null;
+  run(file: string, args: readonly string[], limits: ProcessLimits): RunningProcess;
+  /**
+   * Starts a process that outlives the app: detached, with no standard streams. Resolves once it runs;
+   * rejects when it cannot be started.
+   */
+  spawnDetached(file: string, args: readonly string[]): Promise<{ kill(): void }>;
+}
+
+/** What the core reads of a file's status (following a symbolic link). */
+export interface PortFileStat {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ino: number;
+  readonly uid: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+/** A watch on a folder: `close` ends it. */
+export interface PortFileWatch {
+  close(): void;
+}
+
+/** The file operations of the macOS install watches. */
+export interface PortFiles {
+  /** Null when the path does not exist or cannot be looked at. */
+  stat(path: string): Promise<PortFileStat | null>;
+  /** The names in a folder; rejects when it cannot be read. */
+  list(path: string): Promise<string[]>;
+  /** Whether the process may write to the path (and, for a folder, search it with `search`). */
+  writable(path: string, search?: boolean): Promise<boolean>;
+  /** Calls `changed` on every change in the folder; throws when the watch cannot be set up. */
+  watch(path: string, changed: () => void, failed: (error: unknown) => void): PortFileWatch;
+  /** Rejects when the rename fails. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a folder with everything in it; a missing path is no failure. */
+  remove(path: string): Promise<void>;
+}
+
 export interface Platform {
   /** The operating system the app runs on (process.platform). */
   readonly os: OsName;
@@ -577,6 +651,10 @@ export interface Platform {
   hostname(): string;
   /** Runs one of the system's tools (never through a shell). */
   readonly runTool: ToolRunner;
+  /** Child processes with their exit status, signal, output limit and time limit. */
+  readonly processes: PortProcesses;
+  /** Files and folders, for the macOS install watches. */
+  readonly files: PortFiles;
 
   readonly app: PortApp;
   readonly ipc: PortIpcMain;

@@ -20,6 +20,8 @@
  * - the session's permission, download and display-capture machinery beyond recording the handlers;
  * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
+import { FakeFiles } from './fake-files';
+import { FakeProcesses } from './fake-processes';
 import { EventEmitter } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { stringify as stringifyQuery } from 'node:querystring';
@@ -1971,6 +1973,9 @@ export class FakePlatform implements Platform {
   readonly capture = new FakeCapture(this);
   /** The update client and the platform's own updater, with their feed. */
   readonly updates: FakeUpdates = new FakeUpdates(this);
+  /** Files in memory and child processes over them, with the macOS tools (see their files). */
+  readonly files = new FakeFiles();
+  readonly processes = new FakeProcesses().macTools(this.files);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
