@@ -13,6 +13,7 @@ import {
   buildIncomingCalls,
   buildSignIn,
   buildStreams,
+  buildSystemWatch,
   type Account,
   type AccountLater,
 } from './compose/account';
@@ -95,6 +96,9 @@ import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
 import { watchDialogs, type DialogWatch } from './core/dialog-watch';
 import { buildUpdates, type Updates } from './compose/updates';
+import type { SystemWatch } from './account/system-watch';
+import { GpuRecovery } from './updates/gpu-recovery';
+import { comebackNote, isAppWindowPath } from './updates/restart-policy';
 
 export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
@@ -178,6 +182,7 @@ export class Core implements Glue {
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
   readonly updates: Updates;
+  readonly systemWatch: SystemWatch;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -289,10 +294,10 @@ export class Core implements Glue {
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, ...streams };
     this.roomEntry = buildRoomEntry(base);
-    // The system watch (not built yet) keeps the samples of the call page.
+    // The system watch, built later in this list, keeps the samples of the call page; a crash comes after.
     this.recoveryNote = buildPageRecovery(base, this, {
       roomEntry: this.roomEntry,
-      lastCallSample: () => null,
+      lastCallSample: () => this.systemWatch.lastCallSample(),
     });
     this.meetings = buildMeetings(
       base,
@@ -306,6 +311,7 @@ export class Core implements Glue {
       recoveringCall: () => this.mainWindow.recoveringCall(),
       dialogOpen: () => dialogs.open(),
     });
+    this.systemWatch = this.buildSystemWatch(dialogs);
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.appSettings = buildAppSettings(base, this, {
@@ -339,6 +345,28 @@ export class Core implements Glue {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
         journal.warn('main', 'unhandled rejection', { reason: error });
       });
+  }
+
+  /** The system watch, with the restart policy's ways of a self-restart for its GPU recovery. */
+  private buildSystemWatch(dialogs: DialogWatch): SystemWatch {
+    const { updater, installManager } = this.updates;
+    const { appOrigin } = this.state.config;
+    return buildSystemWatch(this.base, this, {
+      mainWindow: this.mainWindow,
+      eventStreams: this.eventStreams,
+      sideWindow: () => this.sideWindow.win,
+      dialogOpen: () => dialogs.open(),
+      restart: {
+        readyVersion: () => updater.readyVersion,
+        installsUnattended: (version) => installManager.mayInstallUnattended(version),
+        installNow: () => updater.installNow(),
+        leaveNote: (look, into) =>
+          this.store.write({ comeback: comebackNote(look, into, this.base.clock(), appOrigin) }),
+        dropNote: () => this.store.write({ comeback: undefined }),
+        isAppWindowPath: (path) => isAppWindowPath(path, appOrigin),
+      },
+      gpuRecovery: (observations) => new GpuRecovery(observations),
+    });
   }
 
   // The components by name, for the glue and for tests.
@@ -392,6 +420,7 @@ export class Core implements Glue {
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['meetings', () => this.meetings.callStateChanged()],
+      ['system watch', () => this.systemWatch.callStateChanged()],
     ];
   }
 
@@ -653,6 +682,7 @@ export class Core implements Glue {
       ['session watch', () => this.sessionWatch.run()],
       ['updates', () => this.updates.start()],
       ['application menu', () => this.installAppMenu()],
+      ['system watch', () => this.systemWatch.start()],
       ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
     ];

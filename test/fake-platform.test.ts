@@ -515,8 +515,8 @@ describe('the power monitor', () => {
     power.resumes();
     power.suspends();
     power.unlocksScreen();
-    power.pluggedIn();
-    power.onBattery();
+    power.runsOn('adapter');
+    power.runsOn('battery');
     power.shutsDown();
     expect(heard).toEqual(events);
   });

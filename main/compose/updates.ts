@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiRequest } from '../account/api-client';
 import appIdentity from '../core/app-identity.json';
-import { inBackground } from '../core/clock';
+import { inBackground, type TimerHandle } from '../core/clock';
 import { HeldNotices } from '../core/held-notices';
 import { levelLog } from '../core/journal';
 import type { MainWindow } from '../host/main-window';
@@ -16,11 +16,15 @@ import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { confirmedWrite, InstallManager } from '../updates/install-manager';
 import { installsUnattended } from '../updates/restart-policy';
+import type { Answer, Way } from '../updates/image-watch';
 import { Updater } from '../updates/updater';
 import { policyUrl, VersionPolicy } from '../updates/version-policy';
 
 /** The update client's development configuration, which `npm run dev` writes into the app's folder. */
 export const DEVELOPMENT_UPDATE_CONFIG = 'dev-app-update.yml';
+
+/** A self-restart's quit that has not come about by then was refused (a window kept itself open). */
+const QUIT_REFUSED_MS = 10_000;
 
 /** A stored channel names a folder of the feed: anything else is the default channel. */
 const CHANNEL = /^[a-z0-9-]{1,32}$/;
@@ -144,6 +148,56 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
   });
   const policy = versionPolicy;
 
+  /** Quits for a self-restart; false when the quit did not come about after all. */
+  const quitForRestart = (relaunch: boolean) =>
+    new Promise<boolean>((resolve) => {
+      const { app } = platform;
+      let settled = false;
+      let refused: TimerHandle = null;
+      const quitting = () => {
+        if (settled) return;
+        settled = true;
+        if (refused !== null) base.timers.clearTimeout(refused);
+        // Armed only now that nothing can hold the quit back.
+        if (relaunch) app.relaunch();
+        resolve(true);
+      };
+      app.once('will-quit', quitting);
+      mainWindow.quitForUpdate(true);
+      app.quit();
+      if (settled) return;
+      refused = inBackground(base.timers).setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        app.off('will-quit', quitting);
+        mainWindow.quitForUpdate(false);
+        resolve(false);
+      }, QUIT_REFUSED_MS);
+    });
+  const askToInstall = async (version: string, way: Way, abort: AbortController): Promise<Answer> => {
+    const before = mainWindow.win;
+    const wasAway = !before || before.isDestroyed() || !before.isVisible() || before.isMinimized();
+    mainWindow.show();
+    const win = mainWindow.win;
+    const drag = way === 'drag';
+    const { response } = await platform.dialog.showMessageBox(win && !win.isDestroyed() ? win : null, {
+      type: 'question',
+      message: base.tv('install.readyTitle', { version }),
+      ...(drag ? { detail: base.t('install.dragBody') } : {}),
+      buttons: [base.t(drag ? 'quit.quit' : 'install.restart'), base.t('permission.notNow')],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+      signal: abort.signal,
+    });
+    const answer: Answer = abort.signal.aborted ? 'closed' : response === 0 ? 'yes' : 'no';
+    if (answer !== 'yes' && wasAway && !glue.inCall()) {
+      const now = mainWindow.win;
+      if (now && !now.isDestroyed()) now.hide();
+    }
+    return answer;
+  };
+
   installManager = new InstallManager({
     appOrigin: config.appOrigin,
     unattended,
@@ -162,6 +216,20 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
     log: levelLog(journal, 'update'),
     clock: base.clock,
     timers: base.timers,
+    ...(platform.os === 'darwin' && state.packaged
+      ? {
+          mac: {
+            execPath: platform.execPath,
+            bundleId: appIdentity.appId,
+            files: platform.files,
+            processes: platform.processes,
+            app: platform.app,
+            quit: (relaunch: boolean) => quitForRestart(relaunch),
+            ask: (version: string, way: Way, abort: AbortController) => askToInstall(version, way, abort),
+            openFolder: (path: string) => void platform.shell.openPath(path).catch(() => undefined),
+          },
+        }
+      : {}),
   });
   const manager = installManager;
 

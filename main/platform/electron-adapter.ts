@@ -15,6 +15,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  net,
   Notification,
   powerMonitor,
   powerSaveBlocker,
@@ -41,7 +42,7 @@ import type {
   PortWebContents,
   PortWindow,
 } from './port';
-import { execFileRunner } from './tools';
+import { execFileRunner, nodeFiles, nodeProcesses } from './tools';
 
 /** The three systems the app runs on; any other Unix is taken for Linux. */
 function osName(platform: NodeJS.Platform): OsName {
@@ -71,6 +72,8 @@ export function electronPlatform(): Platform {
     env: process.env,
     hostname: () => os.hostname(),
     runTool: execFileRunner(),
+    processes: nodeProcesses(),
+    files: nodeFiles(),
 
     app,
     ipc: ipcMain,
@@ -95,6 +98,8 @@ export function electronPlatform(): Platform {
     notificationsSupported: () => Notification.isSupported(),
     notificationCentre: { remove: (id) => Notification.remove(id) },
     powerMonitor: () => powerMonitor,
+    net: () => net,
+    networkInterfaces: () => os.networkInterfaces(),
 
     desktopCapturer,
     // Port frames are the frames Electron hands the display-capture handler: its own WebFrameMains.

@@ -6,6 +6,7 @@
  * Where Electron's type drags in a large object graph (a whole WebContents, a WebFrameMain), the port
  * narrows it to the members the core uses, so that the fake stays small and honest.
  */
+import type { NetworkInterfaceInfo } from 'node:os';
 import type * as Electron from 'electron';
 import type { Logger, UpdateCheckResult } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
@@ -70,6 +71,8 @@ export interface AppEvents {
   /** A window of the app took the focus, or lost it. */
   'browser-window-focus': (event: PortEvent, window: PortWindow) => void;
   'browser-window-blur': (event: PortEvent, window: PortWindow) => void;
+  /** The GPU process sent its information; the feature status is usable only after the first one. */
+  'gpu-info-update': () => void;
 }
 
 export interface WebContentsEvents {
@@ -207,6 +210,9 @@ type AppMembers = Pick<
   | 'enableSandbox'
   | 'isPackaged'
   | 'relaunch'
+  | 'getGPUFeatureStatus'
+  | 'getGPUInfo'
+  | 'getAppMetrics'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
 
@@ -589,6 +595,80 @@ export type OsName = 'darwin' | 'win32' | 'linux';
 /** Runs a tool and gives its standard output, or null when it is missing, fails or runs out of time. */
 export type ToolRunner = (file: string, args: readonly string[], limitMs: number) => Promise<string | null>;
 
+/** How long a child process may run and how much it may write (standard output and error together). */
+export interface ProcessLimits {
+  readonly limitMs: number;
+  readonly maxOutput: number;
+}
+
+/** How a child process ended. */
+export interface ProcessOutcome {
+  /** The exit status, or null when the process did not exit by itself. */
+  readonly status: number | null;
+  /** The signal that ended it ("SIGKILL" for one killed at its limit), or null. */
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Killed for running past its time. */
+  readonly timedOut: boolean;
+  /** Killed for writing more than its limit. */
+  readonly overflow: boolean;
+  /** The process could not be started (the text of the system's error), or null. */
+  readonly error: string | null;
+}
+
+/** A child process under way. */
+export interface RunningProcess {
+  readonly done: Promise<ProcessOutcome>;
+  /** Ends it (SIGKILL); its outcome then names the signal. */
+  kill(): void;
+}
+
+/** Child processes, always without a shell: the file and its arguments reach the system as they are. */
+export interface PortProcesses {
+  /** The app's own process id. */
+  readonly pid: number;
+  /** The current user's id, or null where the system has none. */
+  uid(): number | null;
+  run(file: string, args: readonly string[], limits: ProcessLimits): RunningProcess;
+  /**
+   * Starts a process that outlives the app: detached, with no standard streams. Resolves once it runs;
+   * rejects when it cannot be started.
+   */
+  spawnDetached(file: string, args: readonly string[]): Promise<{ kill(): void }>;
+}
+
+/** What the core reads of a file's status (following a symbolic link). */
+export interface PortFileStat {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ino: number;
+  readonly uid: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+}
+
+/** A watch on a folder: `close` ends it. */
+export interface PortFileWatch {
+  close(): void;
+}
+
+/** The file operations of the macOS install watches. */
+export interface PortFiles {
+  /** Null when the path does not exist or cannot be looked at. */
+  stat(path: string): Promise<PortFileStat | null>;
+  /** The names in a folder; rejects when it cannot be read. */
+  list(path: string): Promise<string[]>;
+  /** Whether the process may write to the path (and, for a folder, search it with `search`). */
+  writable(path: string, search?: boolean): Promise<boolean>;
+  /** Calls `changed` on every change in the folder; throws when the watch cannot be set up. */
+  watch(path: string, changed: () => void, failed: (error: unknown) => void): PortFileWatch;
+  /** Rejects when the rename fails. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a folder with everything in it; a missing path is no failure. */
+  remove(path: string): Promise<void>;
+}
+
 export interface Platform {
   /** The operating system the app runs on (process.platform). */
   readonly os: OsName;
@@ -604,6 +684,10 @@ export interface Platform {
   hostname(): string;
   /** Runs one of the system's tools (never through a shell). */
   readonly runTool: ToolRunner;
+  /** Child processes with their exit status, signal, output limit and time limit. */
+  readonly processes: PortProcesses;
+  /** Files and folders, for the macOS install watches. */
+  readonly files: PortFiles;
 
   readonly app: PortApp;
   readonly ipc: PortIpcMain;
@@ -626,6 +710,10 @@ export interface Platform {
   readonly notificationCentre: PortNotificationCentre;
   /** The system's sleep and lock events; only once the platform is ready. */
   powerMonitor(): PortPowerMonitor;
+  /** The online flag; only once the platform is ready. */
+  net(): PortNet;
+  /** The machine's network interfaces (Node's `os.networkInterfaces`); throws when they cannot be read. */
+  networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
 
   /** The screens and windows that can be captured; only once the platform is ready. */
   readonly desktopCapturer: PortDesktopCapturer;
@@ -655,19 +743,33 @@ export interface PortNotificationCentre {
 
 /** The events of the system's power monitor that the core listens to. */
 export interface PowerMonitorEvents {
+  /** The system is about to sleep. */
+  suspend: () => void;
   resume: () => void;
   /** macOS and Windows: the screen was unlocked. */
   'unlock-screen': () => void;
-  suspend: () => void;
-  /** macOS and Windows. */
+  /** macOS and Windows: the system runs on its power adapter again. */
   'on-ac': () => void;
-  /** macOS. */
+  /** macOS: the system runs on its battery. */
   'on-battery': () => void;
+  /** macOS: the thermal state changed. */
+  'thermal-state-change': (details: {
+    readonly state: Electron.PowerMonitorThermalStateChangeEventParams['state'];
+  }) => void;
+  /** macOS and Windows: the processor speed limit changed, in percent. */
+  'speed-limit-change': (details: { readonly limit: number }) => void;
   /** Linux and macOS: the system is about to shut down or restart. */
   shutdown: () => void;
 }
 
-export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents> &
+  Pick<Electron.PowerMonitor, 'isOnBatteryPower'> & {
+    /** macOS only. */
+    getCurrentThermalState?: Electron.PowerMonitor['getCurrentThermalState'];
+  };
+
+/** Electron's `net`, narrowed: whether the system says it is online; only once the platform is ready. */
+export type PortNet = Pick<Electron.Net, 'isOnline'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Downloads and the shell's own page scheme

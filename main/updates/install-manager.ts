@@ -6,7 +6,34 @@
 import { inBackground, type Clock, type TimerHandle, type Timers } from '../core/clock';
 import type { LevelLog } from '../core/log-types';
 import type { StoredPatch, StoredRecord } from '../core/stored-state';
-import type { AppEvents, PortEmitter, PortWindow, PowerMonitorEvents } from '../platform/port';
+import type {
+  AppEvents,
+  PortEmitter,
+  PortFiles,
+  PortProcesses,
+  PortWindow,
+  PowerMonitorEvents,
+} from '../platform/port';
+import { bundleOfExecutable, infoPlist, isNewer, readIdentifier, readShortVersion, stampOf } from './bundle';
+import {
+  IMAGE_LOOK_EVERY_MS,
+  ImageWatch,
+  VOLUMES,
+  VOLUMES_SETTLE_MS,
+  type Answer,
+  type Way,
+} from './image-watch';
+import {
+  besidePath,
+  INSTALL_SCRIPT,
+  prepareCopy,
+  removeLeftovers,
+  replaceable,
+  satisfies,
+  signingRequirement,
+  signingTeam,
+} from './mac-install';
+import { bundleProbe, COPY_LOOK_EVERY_MS, CopyWatch } from './copy-watch';
 import {
   comebackNote,
   isAppWindowPath,
@@ -17,6 +44,7 @@ import {
   type MainWindowLook,
   type RestartVerdict,
 } from './restart-policy';
+import { audible, onScreen } from '../host/window-looks';
 
 export const TICK_MS = 60_000;
 
@@ -43,6 +71,7 @@ export interface InstallManagerDeps {
     readonly readyVersion: string | null;
     installNow(): boolean;
     onWake(): void;
+    skipInstallOnQuit?(): void;
   };
   readonly mustUpdate: () => boolean;
   readonly inCall: () => boolean;
@@ -66,24 +95,43 @@ export interface InstallManagerDeps {
   readonly log: LevelLog;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** macOS in a packaged app: what the copy watch needs; absent elsewhere. */
+  readonly mac?: MacInstallDeps;
 }
 
-/** Exists, is visible and is not minimized. */
-function onScreen(win: PortWindow | null): win is PortWindow {
-  try {
-    return win !== null && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-  } catch {
-    return false;
-  }
+/** The platform as the macOS watches use it. */
+export interface MacInstallDeps {
+  readonly execPath: string;
+  /** The app's bundle identifier. */
+  readonly bundleId: string;
+  readonly files: PortFiles;
+  readonly processes: PortProcesses;
+  /** The app's activation and second starts. */
+  readonly app: PortEmitter<Pick<AppEvents, 'activate' | 'second-instance'>>;
+  /**
+   * Quits for a self-restart (the page is not asked); with `relaunch` the platform starts the app again,
+   * armed only once the quit is certain. Answers false when the quit was refused after all.
+   */
+  quit(relaunch: boolean): Promise<boolean>;
+  /** Shows the question about an image's newer version; `abort` takes it away ("closed"). */
+  ask(version: string, way: Way, abort: AbortController): Promise<Answer>;
+  /** Opens a folder through the platform (the image's window). */
+  openFolder(path: string): void;
 }
 
-function audible(win: PortWindow | null): boolean {
-  try {
-    return win !== null && !win.isDestroyed() && win.webContents.isCurrentlyAudible();
-  } catch {
-    return false;
-  }
-}
+/**
+ * Waits for the app's process to end (0.2 s checks, 30 s at most), then becomes the system's opener of the
+ * bundle. The bundle's path comes as an argument ($2), never as script text.
+ */
+export const RESTART_SCRIPT = [
+  'n=0',
+  'while /bin/kill -0 "$1" 2>/dev/null; do',
+  '  n=$((n + 1))',
+  '  [ "$n" -ge 150 ] && exit 0',
+  '  /bin/sleep 0.2',
+  'done',
+  'exec /usr/bin/open "$2"',
+].join('\n');
 
 export class InstallManager {
   private hiddenSince: number | null;
@@ -93,6 +141,11 @@ export class InstallManager {
   private leaving = false;
   private unwritten: string | null = null;
   private started = false;
+  private copyWatch: CopyWatch | null = null;
+  private imageWatch: ImageWatch | null = null;
+  private bundle: string | null = null;
+  /** The image watch's own question is open: it does not count as a box that needs the person. */
+  private asking = false;
 
   constructor(private readonly deps: InstallManagerDeps) {
     const now = deps.clock();
@@ -121,6 +174,8 @@ export class InstallManager {
       deps.log('warn', 'the restart watch does not hear the system wake', { error });
     }
     this.look();
+    void this.watchCopy();
+    void this.watchImages();
   }
 
   updateReady(): boolean {
@@ -129,15 +184,21 @@ export class InstallManager {
 
   callStateChanged(): void {
     this.look();
+    if (!this.deps.inCall()) this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
-  windowChanged(_shown: boolean): void {
+  windowChanged(shown: boolean): void {
     this.look();
+    if (shown) this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
   woke(): void {
     this.deps.updater.onWake();
     this.look();
+    this.copyWatch?.look();
+    this.imageWatch?.look();
   }
 
   /** Whether installing the ready update would run without anyone, and it was not restarted into before. */
@@ -151,12 +212,13 @@ export class InstallManager {
    * A message box is open, something other than the main and side window is on the screen (a ring window,
    * a card, the picker, a panel), or one of their pages plays sound.
    */
-  private busy(): boolean {
+  private busy(ownQuestionAside = false): boolean {
     const { deps } = this;
     const main = deps.mainWindow();
     const side = deps.sideWindow();
     const others = deps.allWindows().filter((win) => win !== main && win !== side);
-    return deps.dialogOpen() || others.some((win) => onScreen(win)) || audible(main) || audible(side);
+    const box = deps.dialogOpen() && !(ownQuestionAside && this.asking);
+    return box || others.some((win) => onScreen(win)) || audible(main) || audible(side);
   }
 
   private focused(): boolean {
@@ -304,6 +366,262 @@ export class InstallManager {
   intoStagedUpdate(): boolean {
     if (this.leaving || this.deps.updater.readyVersion === null) return false;
     return this.leaveFor(this.deps.updater.readyVersion);
+  }
+
+  // --- A newer copy on disk (macOS) -----------------------------------------------------------------
+
+  private async watchCopy(): Promise<void> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const bundle = bundleOfExecutable(mac.execPath);
+    if (bundle === null) return;
+    this.bundle = bundle;
+    const background = inBackground(deps.timers);
+    const probe = await bundleProbe(mac.files, mac.processes, bundle, mac.execPath);
+    const watch = new CopyWatch({
+      running: deps.version,
+      probe,
+      busy: () => deps.inCall() || this.busy(),
+      restartedFor: () => deps.store.read()['copyRestartedFor'],
+      rememberRestart: (version) => confirmedWrite(deps.store, 'copyRestartedFor', version),
+      restart: (version) => this.intoCopy(version),
+      log: deps.log,
+      now: deps.clock,
+      later: (fn, ms) => void background.setTimeout(fn, ms),
+    });
+    this.copyWatch = watch;
+    mac.app.on('activate', () => watch.look());
+    mac.app.on('second-instance', () => watch.look());
+    background.setInterval(() => watch.look(), COPY_LOOK_EVERY_MS);
+    watch.look();
+  }
+
+  /** Restarts into the copy on disk: the system opens the bundle once this process is gone. */
+  intoCopy(version: string): void {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const ready = deps.updater.readyVersion;
+    deps.store.write({
+      comeback: comebackNote(this.mainLook(), ready ?? version, deps.clock(), deps.appOrigin),
+    });
+    this.leaving = true;
+    // Only an update newer than the copy may take its place; an older one must not install on this quit.
+    if (ready !== null && isNewer(ready, version)) {
+      let installing = false;
+      try {
+        installing = deps.updater.installNow();
+      } catch {
+        installing = false;
+      }
+      if (installing) {
+        deps.log('info', 'a downloaded update is ready as well: the restart installs it', { version: ready });
+        return;
+      }
+    }
+    if (ready !== null) deps.updater.skipInstallOnQuit?.();
+    const bundle = this.bundle;
+    if (bundle === null) {
+      void mac.quit(true);
+      return;
+    }
+    let script: { kill(): void } | null = null;
+    void mac.processes
+      .spawnDetached('/bin/sh', ['-c', RESTART_SCRIPT, 'kivro-restart', String(mac.processes.pid), bundle])
+      .then(
+        (started) => {
+          script = started;
+          return mac.quit(false);
+        },
+        (error: unknown) => {
+          deps.log('warn', "the restart goes without the system's start", { error });
+          return mac.quit(true);
+        },
+      )
+      .then((quitted) => {
+        if (quitted) return;
+        // The app runs on: nothing is to open it a second time, and its next restart decides afresh.
+        script?.kill();
+        deps.store.write({ comeback: undefined });
+        this.leaving = false;
+        deps.log('warn', 'the quit was refused: the restart into the copy on disk is left to the person', {
+          version,
+        });
+      });
+  }
+
+  // --- A newer copy on a mounted disk image (macOS) -------------------------------------------------
+
+  private async watchImages(): Promise<void> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    const bundle = bundleOfExecutable(mac.execPath);
+    if (bundle === null) return;
+    const { files, processes } = mac;
+    const removed = await removeLeftovers(files, bundle);
+    if (removed > 0) deps.log('info', 'removed what an earlier install left beside the app', { removed });
+    // The maker's team is the running app's own, as its signature names it.
+    const team = await signingTeam(processes, bundle);
+    const requirement = team === null ? null : signingRequirement(mac.bundleId, team);
+    const background = inBackground(deps.timers);
+    const watch = new ImageWatch({
+      running: deps.version,
+      bundleId: mac.bundleId,
+      bundle,
+      volumes: async () => {
+        try {
+          return (await files.list(VOLUMES)).filter((name) => !name.startsWith('.'));
+        } catch {
+          return [];
+        }
+      },
+      stamp: (app) => stampOf(files, infoPlist(app)),
+      read: async (app) => {
+        const [id, version] = await Promise.all([
+          readIdentifier(processes, app),
+          readShortVersion(processes, app),
+        ]);
+        return { id, version };
+      },
+      trusted: (app) => satisfies(processes, requirement, app),
+      replaceable: () => replaceable(files, processes, bundle),
+      staged: () => deps.updater.readyVersion,
+      prepare: (app, version) =>
+        prepareCopy(
+          { files, processes, requirement, log: deps.log },
+          app,
+          besidePath(bundle, 'new', deps.clock()),
+          version,
+        ),
+      ask: async (version, way, abort) => {
+        this.asking = true;
+        try {
+          return await mac.ask(version, way, abort);
+        } finally {
+          this.asking = false;
+        }
+      },
+      busy: () => this.leaving || deps.inCall() || this.busy(true),
+      triedFor: () => deps.store.read()['imageInstalledFor'],
+      rememberTry: (version) => confirmedWrite(deps.store, 'imageInstalledFor', version),
+      install: (fresh, version) => this.intoImage(bundle, fresh, version),
+      installUpdate: () => this.intoStagedUpdate(),
+      skipUpdateOnQuit: () => deps.updater.skipInstallOnQuit?.(),
+      drag: (path) => this.toDrag(path),
+      log: deps.log,
+      now: deps.clock,
+    });
+    this.imageWatch = watch;
+    let settle: TimerHandle = null;
+    try {
+      files.watch(
+        VOLUMES,
+        () => {
+          if (settle !== null) background.clearTimeout(settle);
+          settle = background.setTimeout(() => {
+            settle = null;
+            watch.look();
+          }, VOLUMES_SETTLE_MS);
+        },
+        () => undefined,
+      );
+    } catch (error) {
+      deps.log('warn', 'mounted volumes are looked at by the clock only', { error });
+    }
+    background.setInterval(() => watch.look(), IMAGE_LOOK_EVERY_MS);
+    watch.look();
+  }
+
+  /** Puts the fresh copy in the bundle's place and restarts into it; false when it could not. */
+  private async intoImage(bundle: string, fresh: string, version: string): Promise<boolean> {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac || this.leaving) return false;
+    const aside = besidePath(bundle, 'old', deps.clock());
+    deps.store.write({ comeback: comebackNote(this.mainLook(), version, deps.clock(), deps.appOrigin) });
+    let failure: { step: string; restored: boolean; error: unknown } | null = null;
+    try {
+      await mac.files.rename(bundle, aside);
+      try {
+        await mac.files.rename(fresh, bundle);
+      } catch (error) {
+        let restored = true;
+        try {
+          await mac.files.rename(aside, bundle);
+        } catch {
+          restored = false;
+        }
+        failure = { step: 'in', restored, error };
+      }
+    } catch (error) {
+      failure = { step: 'aside', restored: true, error };
+    }
+    if (failure !== null) {
+      deps.store.write({ comeback: undefined });
+      // The fresh copy is not left beside the app until the next start.
+      if (failure.restored) await mac.files.remove(fresh).catch(() => undefined);
+      deps.log('warn', "the new version could not take the app's place", failure);
+      return false;
+    }
+    this.leaving = true;
+    let script: { kill(): void } | null = null;
+    let relaunch = false;
+    try {
+      script = await mac.processes.spawnDetached('/bin/sh', [
+        '-c',
+        INSTALL_SCRIPT,
+        'kivro-install',
+        String(mac.processes.pid),
+        bundle,
+        aside,
+        '/usr/bin/open',
+      ]);
+    } catch (error) {
+      deps.log('warn', "the restart goes without the system's start", { error });
+      relaunch = true;
+    }
+    void mac.quit(relaunch).then(async (quitted) => {
+      if (quitted) return;
+      // The app keeps running from the bundle put aside: the new copy goes back out of its place, so the
+      // person's next start is not of a version that was never checked as running.
+      script?.kill();
+      try {
+        await mac.files.rename(bundle, fresh);
+        await mac.files.rename(aside, bundle);
+        await mac.files.remove(fresh);
+        deps.log('warn', 'the quit was refused: the running version is back in its place', { version });
+      } catch (error) {
+        deps.log('warn', 'the quit was refused and the running version could not be put back', { error });
+      }
+      deps.store.write({ comeback: undefined });
+      this.leaving = false;
+    });
+    return true;
+  }
+
+  /** Quits and has the system open the image's window, where the person drags the app. */
+  private toDrag(path: string): void {
+    const { deps } = this;
+    const mac = deps.mac;
+    if (!mac) return;
+    this.leaving = true;
+    void mac.processes
+      .spawnDetached('/bin/sh', [
+        '-c',
+        INSTALL_SCRIPT,
+        'kivro-install',
+        String(mac.processes.pid),
+        path,
+        '',
+        '/usr/bin/open',
+      ])
+      .catch(() => mac.openFolder(path))
+      .then(() => mac.quit(false))
+      .then((quitted) => {
+        if (!quitted) this.leaving = false;
+      });
   }
 
   /** At start-up: the note a self-restart left, read once and removed. */

@@ -394,6 +394,11 @@ export class Updater {
     setImmediate(run);
   }
 
+  /** The next quit installs nothing: the app quits into a newer copy than the downloaded update. */
+  skipInstallOnQuit(): void {
+    if (this.client) this.client.autoInstallOnAppQuit = false;
+  }
+
   /** Test and tidy-up hook: the updater's timers stop. */
   dispose(): void {
     for (const handle of [this.first, this.afterCall, this.afterWake, this.retry]) {

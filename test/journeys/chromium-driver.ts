@@ -16,6 +16,7 @@ import type { FakeMenu } from '../support/fake-menus';
 import type * as Electron from 'electron';
 import type { OsName } from '../../main/platform/port';
 import { fakeDisplay, type FakeNotification } from '../support/fake-platform';
+import { fakeAddress } from '../support/fake-power-monitor';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
@@ -28,7 +29,9 @@ import {
   type Driver,
   type MenuEntry,
   type MessageBox,
+  type NetworkState,
   type Notice,
+  type PowerReport,
   type RunningApp,
   type WindowKind,
 } from './driver';
@@ -274,6 +277,20 @@ class ChromiumApp implements RunningApp {
 
   async advance(ms: number): Promise<void> {
     this.time.advance(ms);
+  }
+
+  async power(report: PowerReport): Promise<void> {
+    this.platform.fakePowerMonitor.emit(report);
+  }
+
+  async network(state: NetworkState): Promise<void> {
+    this.platform.network.online = state.online;
+    this.platform.network.interfaces = Object.fromEntries(
+      Object.entries(state.addresses).map(([name, list]) => [
+        name,
+        list.map((address) => fakeAddress(address)),
+      ]),
+    );
   }
 
   async quit(): Promise<void> {

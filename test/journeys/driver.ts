@@ -105,6 +105,10 @@ export interface RunningApp {
   journal(): Promise<string[]>;
   /** Lets the app's clock run `ms` forward. */
   advance(ms: number): Promise<void>;
+  /** The system reports to the app: the computer goes to sleep, wakes, or the screen is unlocked. */
+  power(report: PowerReport): Promise<void>;
+  /** The machine's network changes: whether the system says it is online, and the interfaces' addresses. */
+  network(state: NetworkState): Promise<void>;
   /** The person quits (as the tray's Quit does). */
   quit(): Promise<void>;
   /** The app quit to install an update and asked to be started again (a development run's install). */
@@ -115,6 +119,15 @@ export interface RunningApp {
   keepEvidence(folder: string): Promise<void>;
   /** Ends the run whatever state it is in. */
   end(): Promise<void>;
+}
+
+/** A report of the system's power monitor. */
+export type PowerReport = 'suspend' | 'resume' | 'unlock-screen';
+
+export interface NetworkState {
+  readonly online: boolean;
+  /** Each interface's outside IPv4 addresses, by the interface's name. */
+  readonly addresses: Readonly<Record<string, readonly string[]>>;
 }
 
 /** A screen or window that the system offers to share; a driver offers these in place of the machine's own. */

@@ -28,7 +28,9 @@ import {
   type Driver,
   type MenuEntry,
   type MessageBox,
+  type NetworkState,
   type Notice,
+  type PowerReport,
   type RunningApp,
   type ShareableSource,
   type WindowKind,
@@ -494,6 +496,30 @@ class ElectronApp implements RunningApp {
       process.env['KIVRO_E2E_REMIND_SHIFT_MS'] = String(shift);
       powerMonitor.emit('resume');
     }, this.shift);
+  }
+
+  async power(report: PowerReport): Promise<void> {
+    await this.app.evaluate(({ powerMonitor }, event) => powerMonitor.emit(event), report);
+  }
+
+  /** The real machine's network stays as it is: the app's view of it is replaced for the run. */
+  async network(state: NetworkState): Promise<void> {
+    await this.app.evaluate(({ net }, wanted) => {
+      const os = process.getBuiltinModule('node:os');
+      const listed = Object.entries(wanted.addresses).map(([name, list]) => [
+        name,
+        list.map((address) => ({
+          address,
+          family: 'IPv4',
+          netmask: '255.255.255.0',
+          internal: false,
+          mac: '00:00:00:00:00:00',
+          cidr: `${address}/24`,
+        })),
+      ]);
+      os.networkInterfaces = () => Object.fromEntries(listed) as ReturnType<typeof os.networkInterfaces>;
+      Object.defineProperty(net, 'isOnline', { value: () => wanted.online, configurable: true });
+    }, state);
   }
 
   async quit(): Promise<void> {

@@ -21,7 +21,10 @@
  * - the session's permission, download and display-capture machinery beyond recording the handlers;
  * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
+import { FakeFiles } from './fake-files';
+import { FakeProcesses } from './fake-processes';
 import { EventEmitter } from 'node:events';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
 import type {
@@ -57,7 +60,7 @@ import { destroyedError, FakeEvent, later, preventable, settlePlatform, type Eve
 import { FakeLoginItems, FakeMenus } from './fake-menus';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
-import { FakePowerMonitor } from './fake-power-monitor';
+import { FakeNetwork, FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 import { FakeUpdates } from './fake-updates';
 
@@ -93,6 +96,26 @@ export class FakeDock implements PortDock {
   downloadFinished(filePath: string): void {
     this.finishedDownloads.push(filePath);
   }
+}
+
+/** Every feature of the GPU feature status in one state ("enabled", "disabled_software", …). */
+export function fakeGpuFeatures(state: string): Electron.GPUFeatureStatus {
+  const names = [
+    '2d_canvas',
+    'flash_3d',
+    'flash_stage3d',
+    'flash_stage3d_baseline',
+    'gpu_compositing',
+    'multiple_raster_threads',
+    'native_gpu_memory_buffers',
+    'rasterization',
+    'video_decode',
+    'video_encode',
+    'vpx_decode',
+    'webgl',
+    'webgl2',
+  ] as const;
+  return Object.fromEntries(names.map((name) => [name, state])) as unknown as Electron.GPUFeatureStatus;
 }
 
 export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortApp {
@@ -276,6 +299,52 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItems.set(settings);
+  }
+
+  // The GPU process and the app's processes.
+
+  /** The graphics feature states the GPU process reports (what `chrome://gpu` lists). */
+  gpuFeatures: Electron.GPUFeatureStatus = fakeGpuFeatures('enabled');
+  /** What `getGPUInfo('basic')` answers; null rejects, as when the GPU is completely disabled. */
+  gpuInfo: unknown = {
+    auxAttributes: {},
+    gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x1c82 }],
+    machineModelName: '',
+    machineModelVersion: '',
+  };
+  /** Per-process figures (`getAppMetrics`), in Electron's units: memory in kilobytes. */
+  metrics: Electron.ProcessMetric[] = [];
+  /** When set, `getAppMetrics` throws. */
+  failMetrics = false;
+  private gpuInfoSeen = false;
+  /**
+   * "This information is only usable after the gpu-info-update event is emitted": before it, every feature
+   * reads as unavailable, so that a core that reads too early sees nothing enabled.
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    return this.gpuInfoSeen ? { ...this.gpuFeatures } : fakeGpuFeatures('unavailable_off');
+  }
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    if (this.gpuInfo === null) return Promise.reject(new Error('GPU access not allowed'));
+    return Promise.resolve(infoType === 'basic' ? structuredClone(this.gpuInfo) : this.gpuInfo);
+  }
+  getAppMetrics(): Electron.ProcessMetric[] {
+    if (this.failMetrics) throw new Error('the process metrics cannot be read');
+    return structuredClone(this.metrics);
+  }
+  /** Test hook: the GPU process reports its information (with `features` when given). */
+  gpuInfoUpdates(features?: Partial<Electron.GPUFeatureStatus>): void {
+    this.gpuInfoSeen = true;
+    if (features) this.gpuFeatures = { ...this.gpuFeatures, ...features };
+    this.emit('gpu-info-update');
+  }
+  /** Test hook: the GPU process goes away (`child-process-gone` with type "GPU"). */
+  gpuProcessGone(reason: Electron.Details['reason'] = 'crashed'): void {
+    this.emit('child-process-gone', new FakeEvent(), {
+      type: 'GPU',
+      reason,
+      exitCode: reason === 'clean-exit' ? 0 : 1,
+    });
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
@@ -2064,6 +2133,8 @@ export class FakePlatform implements Platform {
   notificationSupport = true;
   readonly notificationCentre = new FakeNotificationCentre();
   readonly fakePowerMonitor: FakePowerMonitor;
+  /** The online flag and the network interfaces. */
+  readonly network = new FakeNetwork();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
@@ -2071,6 +2142,9 @@ export class FakePlatform implements Platform {
   readonly capture = new FakeCapture(this);
   /** The update client and the platform's own updater, with their feed. */
   readonly updates: FakeUpdates = new FakeUpdates(this);
+  /** Files in memory and child processes over them, with the macOS tools (see their files). */
+  readonly files = new FakeFiles();
+  readonly processes = new FakeProcesses().macTools(this.files);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -2082,6 +2156,7 @@ export class FakePlatform implements Platform {
     };
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
+    this.fakePowerMonitor = new FakePowerMonitor(this.os);
     this.fakeScreen = new FakeScreen(this.wayland);
     this.fakePowerMonitor = new FakePowerMonitor(this.os);
     this.protocol = new FakeProtocol(() => this.app.isReady());
@@ -2119,6 +2194,13 @@ export class FakePlatform implements Platform {
     if (!this.app.isReady())
       throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
     return this.fakePowerMonitor;
+  }
+  net(): FakeNetwork {
+    if (!this.app.isReady()) throw new Error("The 'net' module can't be used before the app 'ready' event");
+    return this.network;
+  }
+  networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
+    return this.network.read();
   }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
