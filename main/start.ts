@@ -10,6 +10,7 @@ import { importDevSession } from './account/session-cookie';
 import { newSessionState } from './core/session-state';
 import {
   buildIncomingCalls,
+  buildServerNotices,
   buildSignIn,
   buildStreams,
   type Account,
@@ -208,8 +209,10 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      // An event the reminders do not take is the server notices' (not built yet).
-      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      // An event the reminders do not take is the server notices'.
+      onEvent: (event, declined) => {
+        if (!this.meetings.serverEvent(event, declined)) this.serverNotices.event(event);
+      },
       declined: () => this.meetings.declinedKinds(),
       signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
       ringWindowChanged: () => this.meetings.ringChanged(),
@@ -244,14 +247,15 @@ export class Core implements Glue {
     this.menus.push(this.dockMenu);
     const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
     const calls = buildIncomingCalls(base, this, accountLater);
+    const serverNotices = buildServerNotices(base, this, this.windows.mainWindow);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
-    this.account = { signIn, ...calls, ...streams };
+    this.account = { signIn, ...calls, serverNotices, ...streams };
     this.roomEntry = buildRoomEntry(base);
     this.meetings = buildMeetings(
       base,
       this,
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
-      { showServerEvent: () => undefined },
+      { showServerEvent: (event) => serverNotices.event(event) },
     );
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
@@ -301,6 +305,9 @@ export class Core implements Glue {
   get sessionWatch(): Account['sessionWatch'] {
     return this.account.sessionWatch;
   }
+  get serverNotices(): Account['serverNotices'] {
+    return this.account.serverNotices;
+  }
 
   // -------------------------------------------------------------------------------------------------
   // The call-state fan-out
@@ -310,6 +317,7 @@ export class Core implements Glue {
     return [
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['server notices', () => this.serverNotices.setSharing(this.presenting())],
       ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
@@ -338,6 +346,12 @@ export class Core implements Glue {
 
   inCall(): boolean {
     return this.mainWindow.callState.inCall;
+  }
+
+  /** In a call and sharing a screen. */
+  private presenting(): boolean {
+    const call = this.mainWindow.callState;
+    return call.inCall && call.sharing === true;
   }
 
   /** In a call, with the page listening for commands. */

@@ -14,7 +14,7 @@ import type {
   PortScreen,
   PortWindow,
 } from '../platform/port';
-import { HeldNotices } from '../core/held-notices';
+import { KeptNotifications } from '../core/kept-notifications';
 import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
 import { cleanText } from '../core/text-rules';
@@ -379,7 +379,7 @@ export interface MissedCallNoticesDeps {
 
 /** The missed-call notifications, kept referenced until clicked, closed or failed. */
 export class MissedCallNotices {
-  private readonly held = new HeldNotices();
+  private readonly held = new KeptNotifications();
 
   constructor(private readonly deps: MissedCallNoticesDeps) {}
 

@@ -2,7 +2,7 @@
  * The account's part of start-up: sign-in through the system browser, incoming calls with their missed-call
  * notices, the signed-out callback, the two event streams and the session watch over the cookie store.
  */
-import { anyLog, levelLog } from '../core/journal';
+import { anyLog, levelLog, topicLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
@@ -11,6 +11,7 @@ import type { WiringBase } from '../wiring';
 import { apiRequest } from '../account/api-client';
 import { EventStreams, type EventStreamsDeps } from '../account/event-streams';
 import { IncomingCalls, MissedCallNotices } from '../account/incoming-calls';
+import { ServerNotices } from '../account/server-notices';
 import { SessionWatch, SignedOut } from '../account/session-watch';
 import { SignIn } from '../account/sign-in';
 
@@ -18,6 +19,7 @@ export interface Account {
   signIn: SignIn;
   missedCalls: MissedCallNotices;
   incomingCalls: IncomingCalls;
+  serverNotices: ServerNotices;
   signedOut: SignedOut;
   eventStreams: EventStreams;
   sessionWatch: SessionWatch;
@@ -99,6 +101,22 @@ export function buildIncomingCalls(
     log,
   });
   return { missedCalls, incomingCalls };
+}
+
+/** The server's notices: knocks and the events the reminders leave, shown over the main window's page. */
+export function buildServerNotices(base: WiringBase, glue: Glue, mainWindow: MainWindow): ServerNotices {
+  const { platform, state } = base;
+  return new ServerNotices({
+    appOrigin: state.config.appOrigin,
+    os: platform.os,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    openPath: (path, kind) => glue.openPath(path, kind),
+    windowPath: () => mainWindow.currentPath(),
+    icon: base.icon,
+    log: topicLog(base.journal, 'notify'),
+    now: base.clock,
+  });
 }
 
 /** The signed-out callback, the event streams and the session watch. */
