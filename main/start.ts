@@ -13,10 +13,12 @@ import {
   buildServerNotices,
   buildSignIn,
   buildStreams,
+  installCrashReporter,
   type Account,
   type AccountLater,
 } from './compose/account';
 import type { AppSettingsController } from './core/app-settings';
+import type { CrashReporter } from './account/crash-reporter';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
 import { Journal, levelLog } from './core/journal';
 import { formatMessage } from './core/message-format';
@@ -161,6 +163,7 @@ export class Core implements Glue {
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
+  readonly crashReporter: CrashReporter;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -259,6 +262,7 @@ export class Core implements Glue {
     );
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
+    this.crashReporter = installCrashReporter(base, this);
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
@@ -279,7 +283,7 @@ export class Core implements Glue {
       .then(() => this.runReadySequence())
       .catch((error: unknown) => {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
-        journal.warn('main', 'unhandled rejection', { reason: error });
+        this.crashReporter.unhandled(error);
       });
   }
 

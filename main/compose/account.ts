@@ -12,6 +12,7 @@ import { apiRequest } from '../account/api-client';
 import { EventStreams, type EventStreamsDeps } from '../account/event-streams';
 import { IncomingCalls, MissedCallNotices } from '../account/incoming-calls';
 import { ServerNotices } from '../account/server-notices';
+import { CrashReporter } from '../account/crash-reporter';
 import { SessionWatch, SignedOut } from '../account/session-watch';
 import { SignIn } from '../account/sign-in';
 
@@ -165,4 +166,26 @@ export function buildStreams(
     log: anyLog(base.journal),
   });
   return { signedOut, eventStreams, sessionWatch };
+}
+
+/** Crash telemetry, hooked on the gone-process events and the process-wide failure handlers. */
+export function installCrashReporter(base: WiringBase, glue: Glue): CrashReporter {
+  const { platform, state } = base;
+  return CrashReporter.install({
+    journal: base.journal,
+    apiOrigin: state.config.apiOrigin,
+    appOrigin: state.config.appOrigin,
+    version: state.config.version,
+    os: platform.os,
+    arch: platform.arch,
+    osRelease: platform.osRelease(),
+    inCall: () => glue.inCall(),
+    app: platform.app,
+    process: platform.processEvents,
+    // Not through the API client: a report carries no cookie of the session, nor anything else of it.
+    post: (url, init) => platform.plainFetch(url, init),
+    development: !state.packaged,
+    printError: (text) => platform.printError(text),
+    now: base.clock,
+  });
 }

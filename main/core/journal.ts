@@ -291,6 +291,22 @@ export function redactUrl(url: string, appOrigin: string): string {
   return segment.includes('-') ? '/(room)' : '/(page)';
 }
 
+/** An absolute URL inside a text: a scheme, "://", and everything up to a space, a quote or a bracket. */
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()[\]{}`]+/gi;
+
+/**
+ * A text (an error's message, a stack) with every URL in it shortened by `redactUrl`. File URLs stay: in a
+ * stack they say where the code failed, and the journal hides the home folder in them.
+ */
+export function redactUrlsIn(text: string, appOrigin: string): string {
+  return text.replace(URL_IN_TEXT, (found) => {
+    // Punctuation that ends a sentence or a list is the text's, not the URL's.
+    const url = found.replace(/[.,;:!?]+$/, '');
+    const rest = found.slice(url.length);
+    return (/^file:/i.test(url) ? url : redactUrl(url, appOrigin)) + rest;
+  });
+}
+
 const RESERVED_SEGMENTS: ReadonlySet<string> = new Set([
   'api',
   'auth',

@@ -587,7 +587,26 @@ export interface Platform {
 
   /** The tray, the menus and pictures; the tray only once the platform is ready. */
   readonly menus: PortMenus;
+
+  /** The core's own process: an error nobody caught, a failed result nobody handled (Node's `process`). */
+  readonly processEvents: PortProcessEvents;
+  /** Writes a text to the standard error stream. */
+  printError(text: string): void;
+  /** The operating system's release (the kernel release on macOS and Linux, the version on Windows). */
+  osRelease(): string;
+  /** A request outside every browsing session: no cookies, no credentials of any kind. */
+  plainFetch(url: string, init: RequestInit): Promise<Response>;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The core's own process
+
+export interface ProcessEvents {
+  uncaughtException: (error: Error, origin: string) => void;
+  unhandledRejection: (reason: unknown, promise: Promise<unknown>) => void;
+}
+
+export type PortProcessEvents = PortEmitter<ProcessEvents>;
 
 // ---------------------------------------------------------------------------------------------------
 // Delivered notifications

@@ -389,7 +389,7 @@ export class ChromiumWebContents extends FakeWebContents {
     });
     page.on('crash', () => {
       this.crashed = true;
-      this.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
+      this.announceGone({ reason: 'crashed', exitCode: 1 });
     });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {

@@ -58,6 +58,7 @@ import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
+import { FakeProcessEvents, recordingFetch, type PlainRequest } from './fake-process';
 
 export { FakeCookies } from './fake-cookies';
 export { FakeEvent, settlePlatform } from './fake-events';
@@ -172,6 +173,10 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
       return;
     }
     for (const window of windows) if (!window.isDestroyed()) window.close();
+  }
+  /** Test hook: a child process of the platform other than a page's (the GPU process, a utility) ended. */
+  childProcessGone(details: Electron.Details): void {
+    this.emit('child-process-gone', new FakeEvent(), details);
   }
   /** A window refused to close: "Once a beforeunload handler has prevented the closing, we think the quit is cancelled too." */
   windowCloseCancelled(): void {
@@ -696,6 +701,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   private commit(url: string, cause: BrowserNavigation['cause'], entry?: number): void {
     this.doc = FakeWebContents.nextDoc++;
     this.url = url;
+    // A new document runs in a new renderer process.
+    this.crashed = false;
     if (cause === 'history' && entry !== undefined) {
       this.history.index = entry;
       this.history.docs[entry] = this.doc;
@@ -839,10 +846,16 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   }
 
   /** The page's process ends (a crash, or killed); the page stays, showing nothing, until it loads again. */
-  processGone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+  processGone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
     this.crashed = true;
     if (this.pending) this.abort(this.pending);
-    this.emit('render-process-gone', new FakeEvent(), { reason, exitCode: 1 });
+    this.announceGone({ reason, exitCode });
+  }
+
+  /** Electron tells the app first (its own listener on the page comes first), then the page's listeners. */
+  protected announceGone(details: Electron.RenderProcessGoneDetails): void {
+    this.host?.app.emit('render-process-gone', new FakeEvent(), this, details);
+    this.emit('render-process-gone', new FakeEvent(), details);
   }
 
   /**
@@ -1744,6 +1757,12 @@ export class FakePlatform implements Platform {
   readonly menus: FakeMenus;
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
   readonly capture = new FakeCapture(this);
+  readonly processEvents = new FakeProcessEvents();
+  /** What the core wrote to the standard error stream. */
+  readonly stderr: string[] = [];
+  /** Requests sent outside the browsing session, in order. */
+  readonly plainRequests: PlainRequest[] = [];
+  readonly plainFetch = recordingFetch(this.plainRequests);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -1763,6 +1782,12 @@ export class FakePlatform implements Platform {
 
   hostname(): string {
     return this.host;
+  }
+  printError(text: string): void {
+    this.stderr.push(text);
+  }
+  osRelease(): string {
+    return { darwin: '24.6.0', win32: '10.0.26100', linux: '6.8.0-45-generic' }[this.os];
   }
 
   /** Settles once everything the platform delivers later has arrived (see the file's head). */
