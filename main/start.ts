@@ -12,6 +12,7 @@ import {
   buildIncomingCalls,
   buildServerNotices,
   buildSignIn,
+  buildProblemReport,
   buildStreams,
   installCrashReporter,
   type Account,
@@ -19,6 +20,7 @@ import {
 } from './compose/account';
 import type { AppSettingsController } from './core/app-settings';
 import type { CrashReporter } from './account/crash-reporter';
+import type { ProblemReport } from './account/problem-report';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
 import { Journal, levelLog } from './core/journal';
 import { formatMessage } from './core/message-format';
@@ -164,6 +166,7 @@ export class Core implements Glue {
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
   readonly crashReporter: CrashReporter;
+  readonly problemReport: ProblemReport;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -237,7 +240,7 @@ export class Core implements Glue {
     this.appMenuLater = {
       checkUpdates: () => undefined,
       updatesEnabled: () => false,
-      reportProblem: () => undefined,
+      reportProblem: () => void this.problemReport.reportProblem(),
       shortcutFor: () => undefined,
     };
 
@@ -263,6 +266,7 @@ export class Core implements Glue {
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.crashReporter = installCrashReporter(base, this);
+    this.problemReport = buildProblemReport(base);
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),

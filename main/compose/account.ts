@@ -13,6 +13,9 @@ import { EventStreams, type EventStreamsDeps } from '../account/event-streams';
 import { IncomingCalls, MissedCallNotices } from '../account/incoming-calls';
 import { ServerNotices } from '../account/server-notices';
 import { CrashReporter } from '../account/crash-reporter';
+import { ProblemReport } from '../account/problem-report';
+import { SESSION_COOKIE } from '../account/session-cookie';
+import { SUPPORT_PATH } from '../host/app-menu';
 import { SessionWatch, SignedOut } from '../account/session-watch';
 import { SignIn } from '../account/sign-in';
 
@@ -188,4 +191,58 @@ export function installCrashReporter(base: WiringBase, glue: Glue): CrashReporte
     printError: (text) => platform.printError(text),
     now: base.clock,
   });
+}
+
+/** The Help menu's problem report: the system's facts and the journal, into the Downloads folder. */
+export function buildProblemReport(base: WiringBase): ProblemReport {
+  const { platform, state, store } = base;
+  const { config } = state;
+  return new ProblemReport({
+    facts: () => ({
+      version: config.version,
+      packaged: state.packaged,
+      versions: platform.versions,
+      os: platform.os,
+      arch: platform.arch,
+      osType: platform.osType(),
+      osRelease: platform.osRelease(),
+      locale: platform.app.getLocale(),
+      displays: platform.screen().getAllDisplays(),
+      signedIn: state.signIn.signedIn,
+      updateChannel: textOf(store.read()['updateChannel']),
+      capabilities: state.capabilities,
+    }),
+    journalText: () => base.journal.read(),
+    scrub: async () => {
+      // Every session value the app knows of: the ones last seen, the refused one, the store's now.
+      const known = [state.signIn.lastCookieText, state.signIn.rejectedCookieText].flatMap((t) =>
+        t.split(','),
+      );
+      const stored = await base.session.cookies.get({ name: SESSION_COOKIE }).catch(() => []);
+      let home = '';
+      try {
+        home = platform.app.getPath('home');
+      } catch {
+        // No home folder to hide; the accounts' folders are still hidden.
+      }
+      return {
+        appOrigin: config.appOrigin,
+        home,
+        secrets: [...known, ...stored.map((cookie) => cookie.value)],
+      };
+    },
+    downloads: () => platform.app.getPath('downloads'),
+    reveal: (path) => platform.shell.showItemInFolder(path),
+    showMessageBox: (options) => platform.dialog.showMessageBox(null, options),
+    openExternal: (url) => platform.shell.openExternal(url),
+    supportPage: new URL(SUPPORT_PATH, config.appOrigin).href,
+    t: base.t,
+    tv: base.tv,
+    log: levelLog(base.journal, 'report'),
+    now: base.clock,
+  });
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

@@ -53,7 +53,8 @@ interface HomePatterns {
 }
 let homePatterns: HomePatterns | undefined;
 
-function hideHome(text: string, home: string): string {
+/** The home folder's path written as `~`, where it ends at a path boundary. */
+export function hideHome(text: string, home: string): string {
   if (homePatterns?.home !== home) {
     const escaped = JSON.stringify(home).slice(1, -1);
     const forms = escaped === home ? [home] : [escaped, home];

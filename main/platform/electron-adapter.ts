@@ -76,6 +76,8 @@ export function electronPlatform(): Platform {
     processEvents: process,
     printError: (text) => void process.stderr.write(`${text}\n`),
     osRelease: () => os.release(),
+    osType: () => os.type(),
+    versions: { electron: process.versions.electron, chrome: process.versions.chrome },
     // Node's own fetch: outside Chromium's network stack, so no session and no cookie store at all.
     plainFetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
   };

@@ -594,6 +594,10 @@ export interface Platform {
   printError(text: string): void;
   /** The operating system's release (the kernel release on macOS and Linux, the version on Windows). */
   osRelease(): string;
+  /** The operating system's type name ("Darwin", "Windows_NT", "Linux"). */
+  osType(): string;
+  /** The desktop platform's version and that of the web engine inside it. */
+  readonly versions: { readonly electron: string; readonly chrome: string };
   /** A request outside every browsing session: no cookies, no credentials of any kind. */
   plainFetch(url: string, init: RequestInit): Promise<Response>;
 }

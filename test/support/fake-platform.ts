@@ -1789,6 +1789,10 @@ export class FakePlatform implements Platform {
   osRelease(): string {
     return { darwin: '24.6.0', win32: '10.0.26100', linux: '6.8.0-45-generic' }[this.os];
   }
+  osType(): string {
+    return { darwin: 'Darwin', win32: 'Windows_NT', linux: 'Linux' }[this.os];
+  }
+  readonly versions = { electron: '45.0.0', chrome: '142.0.7444.52' };
 
   /** Settles once everything the platform delivers later has arrived (see the file's head). */
   settle(): Promise<void> {
