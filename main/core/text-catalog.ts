@@ -121,6 +121,10 @@ export function matchLanguage(preferred: readonly string[]): LanguageTag {
     const withRegion = second ? `${language}-${second.toUpperCase()}` : '';
     if (isLanguageTag(withRegion)) return withRegion;
     if (isLanguageTag(language)) return language;
+    // macOS reports Taiwan and Hong Kong as zh-Hant-…: the script, not the family's first catalog, decides.
+    const script = language === 'zh' ? second?.toLowerCase() : undefined;
+    if (script === 'hant') return 'zh-TW';
+    if (script === 'hans') return 'zh-CN';
     const family = LANGUAGE_TAGS.find((known) => known.startsWith(`${language}-`));
     if (family) return family;
   }

@@ -73,6 +73,7 @@ export class ChromiumDriver implements Driver {
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
     });
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
     platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
       id: source.id,
       name: source.name,

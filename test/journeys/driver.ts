@@ -110,6 +110,8 @@ export interface AppSetup {
   readonly time?: ManualTime;
   /** The screens and windows to share (none unless given). */
   readonly sources?: readonly ShareableSource[];
+  /** The system's preferred languages, most wanted first (the machine's own unless given). */
+  readonly languages?: readonly string[];
 }
 
 export interface Driver {

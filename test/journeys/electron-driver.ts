@@ -206,6 +206,10 @@ export class ElectronDriver implements Driver {
         KIVRO_API_ORIGIN: setup.apiOrigin,
         KIVRO_JOURNEY_USER_DATA: setup.userData,
         ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
+        // Electron on Linux takes the preferred languages from the locale variables.
+        ...(setup.languages !== undefined
+          ? { LANGUAGE: setup.languages.join(':').replaceAll('-', '_') }
+          : {}),
         ...setup.env,
       },
     });

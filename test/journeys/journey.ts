@@ -24,6 +24,8 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The system's preferred languages. */
+  languages?: readonly string[];
 }
 
 export interface Journey {
@@ -81,6 +83,7 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
     current = app;
