@@ -413,6 +413,12 @@ describe('redactUrlsIn', () => {
       'at f (file:///opt/kivro/main.js:3:9)',
     ],
     ['text without URLs', 'Error: boom', 'Error: boom'],
+    [
+      'an origin alone stays',
+      `origin=${app} api=http://127.0.0.1:8080/`,
+      `origin=${app} api=http://127.0.0.1:8080/`,
+    ],
+    ['an origin with credentials does not', 'http://u:p@10.0.0.2/', 'http://10.0.0.2/\u2026'],
   ])('%s', (_name, text, expected) => {
     expect(redactUrlsIn(text, app)).toBe(expected);
   });

@@ -296,16 +296,35 @@ export function redactUrl(url: string, appOrigin: string): string {
 const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()[\]{}`]+/gi;
 
 /**
- * A text (an error's message, a stack) with every URL in it shortened by `redactUrl`. File URLs stay: in a
- * stack they say where the code failed, and the journal hides the home folder in them.
+ * A text (an error's message, a stack) with every URL in it shortened by `redactUrl`. File URLs stay (in a
+ * stack they say where the code failed, and the journal hides the home folder in them), and so do URLs that
+ * name only a site.
  */
 export function redactUrlsIn(text: string, appOrigin: string): string {
   return text.replace(URL_IN_TEXT, (found) => {
     // Punctuation that ends a sentence or a list is the text's, not the URL's.
     const url = found.replace(/[.,;:!?]+$/, '');
     const rest = found.slice(url.length);
-    return (/^file:/i.test(url) ? url : redactUrl(url, appOrigin)) + rest;
+    return (/^file:/i.test(url) || isBareOrigin(url) ? url : redactUrl(url, appOrigin)) + rest;
   });
+}
+
+/** A URL that names only a site (such as the origin a development run uses): it tells nothing of a page. */
+function isBareOrigin(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.origin !== 'null' &&
+      parsed.pathname === '/' &&
+      parsed.search === '' &&
+      parsed.hash === '' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      !/[?#]/.test(url)
+    );
+  } catch {
+    return false;
+  }
 }
 
 const RESERVED_SEGMENTS: ReadonlySet<string> = new Set([

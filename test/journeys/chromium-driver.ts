@@ -17,12 +17,15 @@ import type { FakeNotification } from '../support/fake-platform';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
+  downloadsFolder,
   kindOfUrl,
+  readDownloads,
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
+  type DownloadedFile,
   type Driver,
   type MenuEntry,
   type MessageBox,
@@ -73,6 +76,7 @@ export class ChromiumDriver implements Driver {
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
     });
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    platform.app.paths['downloads'] = downloadsFolder(setup);
     if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
     platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
       id: source.id,
@@ -87,7 +91,7 @@ export class ChromiumDriver implements Driver {
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();
     await core.ready;
-    return new ChromiumApp(platform, core, time, setup);
+    return new ChromiumApp(platform, core, time, setup, systemBrowser);
   }
 
   async dispose(): Promise<void> {
@@ -106,6 +110,7 @@ class ChromiumApp implements RunningApp {
     private readonly core: Core,
     private readonly time: ManualTime,
     private readonly setup: AppSetup,
+    private readonly systemBrowser: FakeBrowser,
   ) {}
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
@@ -205,6 +210,28 @@ class ChromiumApp implements RunningApp {
     const item = this.openTrayMenu().find(label);
     if (item === undefined) throw new Error(`the tray's menu has no item "${label}"`);
     if (!item.click([])) throw new Error(`the tray's item "${label}" cannot be picked now`);
+  }
+
+  async pickInAppMenu(label: string): Promise<void> {
+    const { menus } = this.platform;
+    if (menus.applicationMenu?.find(label) === undefined)
+      throw new Error(`the application menu has no item "${label}"`);
+    if (!menus.choose(menus.applicationMenu, label))
+      throw new Error(`the application menu's item "${label}" cannot be picked now`);
+  }
+
+  async downloads(): Promise<DownloadedFile[]> {
+    return readDownloads(downloadsFolder(this.setup));
+  }
+
+  async browserOpened(): Promise<string[]> {
+    return [...this.systemBrowser.opened];
+  }
+
+  async crashPage(kind: WindowKind): Promise<void> {
+    const window = this.platform.pageWindows().find((candidate) => this.kindOf(candidate) === kind);
+    if (window === undefined) throw new Error(`no ${kind} window to crash`);
+    await window.page.crashRenderer();
   }
 
   async journal(): Promise<string[]> {

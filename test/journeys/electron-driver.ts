@@ -19,12 +19,15 @@ import type * as Electron from 'electron';
 import { findElectronBinary, type BinaryAnswer } from '../../dev/electron-binary';
 import { _electron, type ElectronApplication, type JSHandle, type Page } from 'playwright-core';
 import {
+  downloadsFolder,
   kindOfUrl,
+  readDownloads,
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
+  type DownloadedFile,
   type Driver,
   type MenuEntry,
   type MessageBox,
@@ -51,7 +54,8 @@ const INSTRUMENT = String.raw`
 const { app, dialog, Notification, shell, Tray } = require('electron');
 // The journey's own user-data folder, before anything of the app asks for it.
 app.setPath('userData', process.env.KIVRO_JOURNEY_USER_DATA);
-const journey = { notices: [], boxes: [], trayMenu: null };
+app.setPath('downloads', process.env.KIVRO_JOURNEY_DOWNLOADS);
+const journey = { notices: [], boxes: [], trayMenu: null, opened: [], shown: [] };
 globalThis.__kivroJourney = journey;
 const show = Notification.prototype.show;
 Notification.prototype.show = function () {
@@ -126,7 +130,12 @@ if (offered !== null) {
       );
   });
 }
+// The file manager stays shut: the journey reads the folder itself.
+shell.showItemInFolder = (path) => {
+  journey.shown.push(path);
+};
 shell.openExternal = async (url) => {
+  journey.opened.push(url);
   let current = url;
   for (let hop = 0; hop < 10; hop += 1) {
     const { protocol, hostname } = new URL(current);
@@ -167,6 +176,7 @@ interface Journal {
     resolve(value: { response: number; checkboxChecked: boolean }): void;
   }[];
   trayMenu: Electron.Menu | null;
+  opened: string[];
 }
 
 export class ElectronDriver implements Driver {
@@ -205,6 +215,7 @@ export class ElectronDriver implements Driver {
         KIVRO_ORIGIN: setup.appOrigin,
         KIVRO_API_ORIGIN: setup.apiOrigin,
         KIVRO_JOURNEY_USER_DATA: setup.userData,
+        KIVRO_JOURNEY_DOWNLOADS: downloadsFolder(setup),
         ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
         // Electron on Linux takes the preferred languages from the locale variables.
         ...(setup.languages !== undefined
@@ -357,6 +368,42 @@ class ElectronApp implements RunningApp {
       return true;
     }, label);
     if (!picked) throw new Error(`the tray's menu has no item "${label}" to pick`);
+  }
+
+  async pickInAppMenu(label: string): Promise<void> {
+    const picked = await this.app.evaluate(({ Menu }, wanted) => {
+      const find = (menu: Electron.Menu): Electron.MenuItem | undefined => {
+        for (const item of menu.items) {
+          if (item.label === wanted && item.type !== 'submenu') return item;
+          const inner = item.submenu ? find(item.submenu) : undefined;
+          if (inner) return inner;
+        }
+        return undefined;
+      };
+      const menu = Menu.getApplicationMenu();
+      const item = menu === null ? undefined : find(menu);
+      if (item === undefined || !item.enabled) return false;
+      (item.click as () => void)();
+      return true;
+    }, label);
+    if (!picked) throw new Error(`the application menu has no item "${label}" to pick`);
+  }
+
+  async downloads(): Promise<DownloadedFile[]> {
+    return readDownloads(downloadsFolder(this.setup));
+  }
+
+  async browserOpened(): Promise<string[]> {
+    return this.app.evaluate(
+      () => (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney.opened,
+    );
+  }
+
+  async crashPage(kind: WindowKind): Promise<void> {
+    const page = this.app.windows().find((candidate) => this.kindOf(candidate) === kind);
+    if (page === undefined) throw new Error(`no ${kind} window to crash`);
+    const window = (await this.app.browserWindow(page)) as JSHandle<Electron.BrowserWindow>;
+    await window.evaluate((win) => win.webContents.forcefullyCrashRenderer());
   }
 
   async journal(): Promise<string[]> {

@@ -289,6 +289,17 @@ export class ChromiumWebContents extends FakeWebContents {
     this.ready.catch(() => undefined);
   }
 
+  /** Test hook: the page's renderer process crashes (the platform then says its process is gone). */
+  async crashRenderer(): Promise<void> {
+    const page = await this.pageOrNull();
+    if (page === null || this.cdp === null) return;
+    const gone = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The engine's own crash page ends the page's renderer and nothing else (the protocol's Page.crash
+    // takes the whole headless browser with it).
+    await this.cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    await gone;
+  }
+
   /** The page, for the driver (screenshots, reading, clicking). */
   async pageOrNull(): Promise<Page | null> {
     return this.destroyed ? null : await this.ready.catch(() => null);
