@@ -14,7 +14,8 @@
  * - navigation details: no `did-frame-navigate`, `did-stop-loading` or `did-redirect-navigation`, no
  *   bfcache, no `page-title-updated`, no HTTP status other than 200 for a commit;
  * - the network: `session.fetch` is Node's fetch with the session's cookies; no proxy, cache, CORS, HTTP/2
- *   or certificate errors, and `webContents` loads reach no server at all;
+ *   or certificate errors, and `webContents` loads reach no server at all; `plainFetch` (no session at
+ *   all) reaches only the loopback address;
  * - window managers: no stacking order, no focus stealing rules, no work areas that change by themselves,
  *   Wayland only as far as minimising, positions and the pointer go;
  * - the session's permission, download and display-capture machinery beyond recording the handlers;

@@ -32,10 +32,23 @@ export interface PlainRequest {
   readonly init: RequestInit;
 }
 
-/** Node's fetch, recording each request; it carries no cookies since it knows no cookie store. */
-export function recordingFetch(requests: PlainRequest[]): (url: string, init: RequestInit) => Promise<Response> {
+/**
+ * Node's fetch, recording each request; it carries no cookies since it knows no cookie store. Only the
+ * loopback address is reached (the tests' services live there); any other host fails as it does offline.
+ */
+export function recordingFetch(
+  requests: PlainRequest[],
+): (url: string, init: RequestInit) => Promise<Response> {
   return (url, init) => {
     requests.push({ url, init });
+    let host = '';
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      // Not a URL: fetch itself refuses it below.
+    }
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]' && host !== '')
+      return Promise.reject(new TypeError('fetch failed'));
     return fetch(url, init);
   };
 }
