@@ -11,6 +11,9 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Tests in Chromium; without it they fail unless KIVRO_SKIP_BROWSER_TESTS=1, and the run counts them.
+    tags: [{ name: 'browser', description: 'runs in Chromium' }],
+    reporters: ['default', './test/support/browser-skips.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

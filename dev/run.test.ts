@@ -4,12 +4,12 @@
  * and the command says why the app cannot. The app is played by a small script in place of the binary.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findElectronBinary } from './electron-binary';
+import { ensureElectronBinary, findElectronBinary, installFailure } from './electron-binary';
 import { derivedApiPort, parseArguments } from './run';
 
 const ROOT = join(__dirname, '..');
@@ -171,7 +171,7 @@ describe('finding the platform binary', () => {
       {},
       {
         missing: expect.stringContaining(
-          'its download was skipped (ELECTRON_SKIP_BINARY_DOWNLOAD) or failed',
+          'no binary yet (npm install leaves it out: `npx install-electron` downloads it)',
         ) as string,
       },
     ],
@@ -210,6 +210,88 @@ describe('finding the platform binary', () => {
       read: () => null,
     });
     expect(found).toEqual({ path: '/opt/e/Electron.app/Contents/MacOS/Electron' });
+  });
+});
+
+describe('installing the platform binary where it is missing', () => {
+  // What Electron's installer prints when its download host does not answer, as seen on a machine without it.
+  const unreachable = [
+    'TypeError: fetch failed',
+    '    at node:internal/deps/undici/undici:14976:13',
+    '    at async FetchDownloader.download (file:///repo/node_modules/@electron/get/dist/FetchDownloader.js:46:30)',
+  ].join('\n');
+
+  /** A repository whose electron package has no binary, and an installer that does `script`. */
+  function repository(script: string): string {
+    const root = folder();
+    const pkg = join(root, 'node_modules', 'electron');
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), '{"name":"electron","version":"45.0.0"}');
+    writeFileSync(join(pkg, 'install.js'), script);
+    return root;
+  }
+  const quiet = { say: () => undefined, nodeVersion: 'v22.12.0', platform: 'linux' as const };
+
+  it('says plainly when the download host cannot be reached, from a real run of the installer', () => {
+    const root = repository(`console.error(${JSON.stringify(unreachable)}); process.exit(1);`);
+    const said: string[] = [];
+    const found = ensureElectronBinary({ ...quiet, root, env: {}, say: (line) => said.push(line) });
+    expect(said).toEqual(['The Electron binary is missing: installing it with `npx install-electron`.']);
+    expect(found).toEqual({
+      missing:
+        "Electron's download host (github.com) cannot be reached from this machine, so `npx install-electron` could not download the binary",
+    });
+  });
+
+  it('runs the app once the installer has put the binary in place', () => {
+    const root = repository(`
+      const fs = require('node:fs');
+      fs.mkdirSync(__dirname + '/dist');
+      fs.writeFileSync(__dirname + '/dist/electron', '');
+      fs.writeFileSync(__dirname + '/path.txt', 'electron');
+    `);
+    const found = ensureElectronBinary({ ...quiet, root, env: {} });
+    expect(found).toEqual({ path: join(root, 'node_modules', 'electron', 'dist', 'electron') });
+  });
+
+  it('never fills a folder the person named, nor runs an installer when the package is absent', () => {
+    const root = repository(`require('node:fs').writeFileSync(__dirname + '/ran', '');`);
+    const empty = folder();
+    const overridden = ensureElectronBinary({ ...quiet, root, env: { ELECTRON_OVERRIDE_DIST_PATH: empty } });
+    expect(overridden).toEqual({
+      missing: `ELECTRON_OVERRIDE_DIST_PATH is ${empty}, which holds no electron`,
+    });
+    const bare = folder();
+    expect(ensureElectronBinary({ ...quiet, root: bare, env: {} })).toEqual({
+      missing: 'the electron package is not installed (run npm install)',
+    });
+    expect(() => readFileSync(join(root, 'node_modules', 'electron', 'ran'))).toThrow();
+  });
+
+  it.each<[string, { status: number | null; errors: string }, Record<string, string>, string, string]>([
+    [
+      'a mirror that does not answer',
+      { status: 1, errors: 'Error: getaddrinfo ENOTFOUND mirror.example' },
+      { ELECTRON_MIRROR: 'https://mirror.example/electron/' },
+      'v22.12.0',
+      "Electron's download host (mirror.example) cannot be reached from this machine, so `npx install-electron` could not download the binary",
+    ],
+    [
+      'another failure, on a Node older than the installer asks',
+      { status: 1, errors: '\nError: EACCES: permission denied, open dist/electron\n    at x' },
+      {},
+      'v20.19.2',
+      '`npx install-electron` did not install the binary: it ended with status 1 (Error: EACCES: permission denied, open dist/electron) (it asks for Node 22.12.0 or later; this is Node 20.19.2)',
+    ],
+    [
+      'an installer stopped by a signal',
+      { status: null, errors: '' },
+      {},
+      'v24.1.0',
+      '`npx install-electron` did not install the binary: it was stopped',
+    ],
+  ])('tells why for %s', (_case, run, env, node, told) => {
+    expect(installFailure(run, env, node)).toBe(told);
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * `npm run dev`: builds the app, starts the development service on the loopback address with the two
  * origins of a development run (the web app origin, and the API origin that the app derives from it), and
- * starts the app against it with `KIVRO_ORIGIN`. Stopping the app stops the service. Where the platform's
- * binary is missing the service still runs, and the command says why the app cannot.
+ * starts the app against it with `KIVRO_ORIGIN`. Stopping the app stops the service. A missing platform
+ * binary is installed first; where it cannot be, the service still runs, and the command says why the app
+ * cannot.
  *
  *   npm run dev [-- --port 3000] [-- --api-port 8080] [-- --no-build] [-- --signed-in]
  */
@@ -10,7 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServiceConfig } from '../main/core/service-config';
-import { findElectronBinary } from './electron-binary';
+import { ensureElectronBinary, type BinaryAnswer } from './electron-binary';
 import { DevService } from './service';
 
 const ROOT = join(__dirname, '..');
@@ -120,6 +121,25 @@ function seed(service: DevService): void {
   });
 }
 
+/** Builds the app into dist/; a failed build ends the command with the build's status. */
+export function buildApp(): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+/** The platform's binary, installed first when it is missing. */
+export function electronBinary(): BinaryAnswer {
+  return ensureElectronBinary({ root: ROOT, env: process.env, platform: process.platform });
+}
+
+/** What a person can do when the binary is missing. */
+export const INSTALL_HINT =
+  'Install the binary with `npx install-electron` where its download host can be reached, or set\n' +
+  'ELECTRON_OVERRIDE_DIST_PATH to a folder that holds it.';
+
 async function main(): Promise<void> {
   let options: RunOptions;
   try {
@@ -128,13 +148,9 @@ async function main(): Promise<void> {
     console.error(String((error as Error).message));
     process.exit(2);
   }
-  if (options.build) {
-    const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) process.exit(built.status ?? 1);
-  }
+  if (options.build) buildApp();
+  // Before the service starts: installing the binary holds the process while it downloads.
+  const binary = electronBinary();
 
   const { service, env } = await startService(options);
   seed(service);
@@ -160,14 +176,13 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
-  const binary = findElectronBinary({ root: ROOT, env: process.env, platform: process.platform });
   if ('missing' in binary) {
     console.log(
       [
         '',
         `The app cannot start on this machine: ${binary.missing}.`,
-        'Install the binary with `npx install-electron` where its download host can be reached, or set',
-        'ELECTRON_OVERRIDE_DIST_PATH to a folder that holds it. The development service keeps running:',
+        INSTALL_HINT,
+        'The development service keeps running:',
         `open ${service.appOrigin}/app in a browser to try the web app, and ${service.apiOrigin}/dev to drive it.`,
         'Press Ctrl+C to stop.',
       ].join('\n'),

@@ -4,6 +4,7 @@
  * platform is ready and the quit sequence when the app is asked to quit, and fans every change of the call
  * state out in a fixed order. It talks to the platform only through the port.
  */
+import appIdentity from './core/app-identity.json';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { importDevSession } from './account/session-cookie';
@@ -91,7 +92,7 @@ export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
 
 /** The Windows application user model identifier: the app's reverse-DNS identifier. */
-export const APP_USER_MODEL_ID = 'com.kivro.desktop';
+export const APP_USER_MODEL_ID = appIdentity.appId;
 
 export interface StartOptions {
   /** The app's output folder: bridges, pages and images (dist/ in a development tree). */
@@ -232,7 +233,7 @@ export class Core implements Glue {
       installUpdate: () => undefined,
       updatesEnabled: () => false,
       shortcutFor: () => undefined,
-      sharedName: () => '',
+      sharedName: () => this.sharing.tracker.source?.name ?? '',
       compactAvailable: () => false,
       showCompact: () => undefined,
     };
@@ -246,7 +247,11 @@ export class Core implements Glue {
 
     // The order of building.
     this.windows = buildWindows(base, this);
-    this.sharing = buildSharing(base, { mainWindow: () => this.mainWindow.win });
+    this.sharing = buildSharing(base, this, {
+      mainWindow: () => this.mainWindow.win,
+      // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
+      cardWindows: () => this.meetings.cardWindows(),
+    });
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
@@ -261,7 +266,10 @@ export class Core implements Glue {
       base,
       this,
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
-      { showServerEvent: (event) => serverNotices.event(event) },
+      {
+        showServerEvent: (event) => serverNotices.event(event),
+        cardWindow: (window) => this.sharing.cover.cover(window),
+      },
     );
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
@@ -278,6 +286,7 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
     });
 
     this.hookDeepLinks();
@@ -322,10 +331,13 @@ export class Core implements Glue {
 
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
+    const call = () => this.mainWindow.callState;
     return [
+      ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
+      ['share source', () => this.sharing.tracker.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
-      ['server notices', () => this.serverNotices.setSharing(this.presenting())],
+      ['server notices', () => this.serverNotices.setSharing(call().inCall && call().sharing)],
       ['meetings', () => this.meetings.callStateChanged()],
     ];
   }
@@ -354,12 +366,6 @@ export class Core implements Glue {
 
   inCall(): boolean {
     return this.mainWindow.callState.inCall;
-  }
-
-  /** In a call and sharing a screen. */
-  private presenting(): boolean {
-    const call = this.mainWindow.callState;
-    return call.inCall && call.sharing === true;
   }
 
   /** In a call, with the page listening for commands. */
@@ -431,6 +437,7 @@ export class Core implements Glue {
   /** The page-gone reset: whatever the page listened for ends with it. */
   private pageGone(): void {
     this.state.commandsListening = false;
+    this.sharing.relay.pageGone();
     this.state.compactListening = false;
     this.callStateFanOut();
   }
@@ -490,6 +497,7 @@ export class Core implements Glue {
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['share frame', () => this.sharing.frame.close()],
     ];
   }
 
@@ -562,6 +570,7 @@ export class Core implements Glue {
       ['cookie watch', () => this.sessionWatch.watch()],
       ['page messages', () => this.bridgeHandlers.register()],
       ['reminders', () => this.meetings.start()],
+      ['display changes', () => this.sharing.watchDisplays()],
       ['launch at login', () => startLogin(this.base, this.launchAtLogin)],
       ['desktop integration', () => integrateDesktop(this.base, this.desktopIntegration)],
       ['main window', () => this.openMainWindow()],
@@ -594,7 +603,7 @@ export class Core implements Glue {
         profilePresent: () => existsSync(provisionProfilePath(platform.resourcesPath)),
         configure: () => platform.app.configureWebAuthn({ platformPasskeys: true }),
       }),
-      shareDrawings: false,
+      shareDrawings: this.sharing.drawingsAvailable,
       panelWindow: panelWindowSwitch(platform.env),
     });
   }
@@ -636,11 +645,11 @@ export class Core implements Glue {
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
-      // Wayland minimises no window: there it stays hidden instead.
+      // Wayland minimises no window: there it is shown without focus instead.
       this.journal.info(
         'start',
         onWayland(platform)
-          ? 'no tray on this desktop: the window starts hidden'
+          ? 'no tray on this desktop: the window starts without focus'
           : 'no tray on this desktop: the window starts minimized',
       );
     }

@@ -2,18 +2,23 @@
  * The meeting card page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, with a stand-in `kivroCard` injected before the page script runs. The views come from the real
  * view builders where the texts matter.
+ *
+ * @module-tag browser
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMessage } from '../main/core/message-format';
 import type { AgendaItem } from '../main/meetings/agenda';
-import { cardView, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
+import { cardView, meetingTextsFrom, stripView, type MeetingTexts } from '../main/meetings/meeting-texts';
 import type { CardInit, CardView, MeetingCardView } from '../main/shared/card-channels';
-import { findChromium } from './support/chromium';
+import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
+import { chromiumForTests } from './support/chromium';
+import { contrast, luminance, parseColour } from './support/contrast';
 import { englishTexts } from './support/reminder-fakes';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 const START = new Date(2030, 0, 14, 9, 0).getTime();
 const standup: AgendaItem = {
@@ -63,6 +68,7 @@ interface Opened {
 
 interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
+  colorScheme?: 'light' | 'dark';
   /** Install Playwright's fake clock before the page loads. */
   clock?: boolean;
 }
@@ -74,6 +80,7 @@ async function openCard(
   const page = await browser.newPage({
     viewport: { width: 384, height: init?.view.kind === 'strip' ? 80 : 178 },
     reducedMotion: options.reducedMotion ?? 'reduce',
+    colorScheme: options.colorScheme ?? 'light',
   });
   if (options.clock) await page.clock.install({ time: START });
   const answer = init === null ? null : { sound: false, rtl: false, lang: 'en', ...init };
@@ -412,4 +419,94 @@ describe.skipIf(chromiumPath === null)('the card page', () => {
     });
     await page.close();
   });
+});
+
+/** The card's and the strip's texts in Arabic, from the app's catalog. */
+const arabic = meetingTextsFrom(catalogIn('ar').texts('h23'));
+
+describe.skipIf(chromiumPath === null)('the card page for everyone', () => {
+  it('gives the focus back to the pressed button when the buttons come back', async () => {
+    const { page, acts } = await openCard(
+      { view: cardView(standup, standup.join!, 0, english) },
+      { clock: true },
+    );
+    await page.focus('#card-snooze');
+    await page.keyboard.press('Enter');
+    expect(await acts()).toEqual(['snooze']);
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? null);
+    expect(await focused()).toBe('');
+    await page.clock.runFor(1200);
+    expect(await focused()).toBe('card-snooze');
+    await page.close();
+  });
+
+  it('keeps white on the accent at 4.5:1, darker when hovered, and the light focus ring at 3:1', async () => {
+    const { page } = await openCard({ view: cardView(standup, standup.join!, 0, english) });
+    const colours = () =>
+      page.$eval('#card-join', (el) => {
+        const style = getComputedStyle(el);
+        return { fill: style.backgroundColor, ink: style.color, ring: style.outlineColor };
+      });
+    const rest = await colours();
+    await page.hover('#card-join');
+    const hovered = await colours();
+    await page.mouse.move(0, 0);
+    await page.focus('#card-snooze');
+    await page.keyboard.press('Shift+Tab');
+    const focusedRing = await page.$eval(':focus-visible', (el) => getComputedStyle(el).outlineColor);
+    for (const { fill, ink } of [rest, hovered]) {
+      expect(contrast(parseColour(ink), parseColour(fill))).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(luminance(parseColour(hovered.fill))).toBeLessThan(luminance(parseColour(rest.fill)));
+    expect(contrast(parseColour(focusedRing), [255, 255, 255])).toBeGreaterThanOrEqual(3);
+    await page.close();
+  });
+
+  const long = {
+    ...standup,
+    title: 'Quarterly planning with the whole product organisation and our guests from the board',
+  };
+  const states: [string, CardView, Partial<CardInit>][] = [
+    ['a card of a room of the service', cardView(standup, standup.join!, 0, english), {}],
+    [
+      'a card of another service, started a while ago',
+      cardView({ ...long, join: meet }, meet, 12, english),
+      {},
+    ],
+    [
+      'a card with the longest texts',
+      cardView(
+        long,
+        standup.join!,
+        0,
+        translated({ 'meeting.snooze': 'Erinnere mich bitte in fünf Minuten noch einmal daran' }),
+      ),
+      {},
+    ],
+    ['a strip', stripView(long, english), {}],
+    [
+      'an Arabic card',
+      cardView({ ...standup, title: 'مراجعة التصميم', join: meet }, meet, 0, arabic),
+      { rtl: true, lang: 'ar' },
+    ],
+    [
+      'an Arabic strip',
+      stripView({ ...standup, title: 'مراجعة التصميم' }, arabic),
+      { rtl: true, lang: 'ar' },
+    ],
+  ];
+  it.each(states)(
+    'passes the audit: %s, in light and dark, and while its buttons rest',
+    async (state, view, init) => {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        const { page } = await openCard({ view, ...init }, { colorScheme });
+        await expectAccessible(page, `${state} (${colorScheme})`);
+        await page.keyboard.press('Tab');
+        await expectAccessible(page, `${state} (${colorScheme}), a button focused`);
+        await page.keyboard.press('Enter');
+        await expectAccessible(page, `${state} (${colorScheme}), pressed`);
+        await page.close();
+      }
+    },
+  );
 });

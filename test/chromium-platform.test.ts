@@ -4,6 +4,8 @@
  * for its bridge; navigation events come in Electron's order and a prevented navigation does not happen;
  * cookies travel both ways and last into the next run; a page's screen capture is the session's handler's
  * to grant or refuse.
+ *
+ * @module-tag browser
  */
 import * as http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from './support/chromium';
+import { chromiumForTests, launchChromium } from './support/chromium';
 import { ChromiumPlatform, type ChromiumWindow } from './support/chromium-platform';
 import type {
   PortDisplayMediaGrant,
@@ -22,7 +24,7 @@ import type {
 } from '../main/platform/port';
 import { SYNC_PATH } from './support/page-transport';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 /** A bridge of the test's own, built as the real ones are: CommonJS with `electron` left to require. */
 const PROBE_BRIDGE = `"use strict";
@@ -98,7 +100,7 @@ afterAll(async () => {
 
 let platform: ChromiumPlatform;
 beforeEach(async (context) => {
-  if (!chromiumPath) context.skip('no Chromium here (install chromium or set CHROMIUM_PATH)');
+  if (!chromiumPath) context.skip('no Chromium here, and KIVRO_SKIP_BROWSER_TESTS=1 asked to skip it');
   platform = await ChromiumPlatform.open(browser, { userData: join(folder, `run-${Date.now()}`) });
   platform.app.emitReady();
   return () => platform.close();

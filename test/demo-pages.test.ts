@@ -2,16 +2,19 @@
  * The demo web app's pages in real Chromium, served by the development service, with a stand-in
  * `kivroDesktop` injected before the page's script: every member of the page API has a row saying which
  * page and which control reach it, and what the page then shows.
+ *
+ * @module-tag browser
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../dev/service';
 import { OTHER_LINKS } from '../dev/service/control';
 import type { KivroDesktop } from '../main/shared/bridge-channels';
-import { findChromium, launchChromium } from './support/chromium';
+import { expectAccessible } from './support/axe-audit';
+import { chromiumForTests, launchChromium } from './support/chromium';
 import { control, session } from './support/dev-client';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 let service: DevService;
 let browser: Browser;
@@ -482,5 +485,108 @@ describe.skipIf(chromiumPath === null)('the demo web app in Chromium', () => {
     expect(await page.isVisible('#shell-facts')).toBe(false);
     expect(await page.isVisible('text=This page is not in the Kivro desktop app')).toBe(true);
     await context.close();
+  });
+});
+
+describe.skipIf(chromiumPath === null)('the demo pages and the control page for everyone', () => {
+  /** A page as a person meets it: in the app (with the stand-in) or in a plain browser, signed in or not. */
+  async function visit(
+    url: string,
+    options: { desktop: boolean; signedIn: boolean; colorScheme: 'light' | 'dark' },
+  ): Promise<{ page: Page; context: BrowserContext }> {
+    const context = await browser.newContext({
+      colorScheme: options.colorScheme,
+      reducedMotion: 'reduce',
+      locale: 'en-US',
+    });
+    if (options.signedIn)
+      await context.addCookies([{ name: 'kivro_session', value: token, url: service.appOrigin }]);
+    if (options.desktop) await context.addInitScript(standIn, SETTINGS);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForLoadState('load');
+    return { page, context };
+  }
+
+  const pages: [string, string, (page: Page) => Promise<void>][] = [
+    ['the sign-in page', '/login', async () => undefined],
+    ['the agenda', '/app', async () => undefined],
+    ['the calendar', '/app/calendar', async () => undefined],
+    ['the contacts', '/app/contacts', async () => undefined],
+    ['the settings', '/app/settings', async () => undefined],
+    ['a room’s lobby', '/team-sync', async () => undefined],
+    ['a room in a call', '/team-sync', async (page) => page.click('#join')],
+    ['the end of a browser flow', '/auth/app-done?flow=signin', async () => undefined],
+  ];
+  it.each(pages)(
+    'passes the audit: %s, in the app and in a browser, light and dark',
+    async (name, path, act) => {
+      for (const desktop of [true, false]) {
+        for (const colorScheme of ['light', 'dark'] as const) {
+          const { page, context } = await visit(`${service.appOrigin}${path}`, {
+            desktop,
+            signedIn: path !== '/login',
+            colorScheme,
+          });
+          await act(page);
+          await expectAccessible(
+            page,
+            `${name} (${desktop ? 'in the app' : 'in a browser'}, ${colorScheme})`,
+          );
+          await context.close();
+        }
+      }
+    },
+  );
+
+  it('leads the control page’s "Kivro" to the agenda, tells each outcome beside its button, and dates meetings', async () => {
+    const { page, context } = await visit(`${service.apiOrigin}/dev`, {
+      desktop: false,
+      signedIn: true,
+      colorScheme: 'light',
+    });
+    const home = await page.$eval('header a.brand', (a) => (a as HTMLAnchorElement).href);
+    expect(home).toBe(`${service.appOrigin}/app`);
+    await page.click('header a.brand');
+    await page.waitForURL(`${service.appOrigin}/app`);
+    expect(await page.isVisible('#new-meeting')).toBe(true);
+
+    await page.goto(`${service.apiOrigin}/dev`);
+    const cardOf = (title: string) =>
+      page.locator('section.card', { has: page.getByRole('heading', { name: title, exact: true }) });
+    await cardOf('Calls').getByRole('button', { name: 'Ring now' }).click();
+    await expect.poll(() => cardOf('Calls').getByRole('status').textContent()).toBe('Done: calls');
+    await cardOf('Version policy').getByRole('button', { name: 'This version must update' }).click();
+    await expect
+      .poll(() => cardOf('Version policy').getByRole('status').textContent())
+      .toMatch(/^Refused: version must be a version/);
+    expect(await cardOf('Calls').getByRole('status').textContent()).toBe('Done: calls');
+
+    const start = Date.now() + 3 * 86_400_000;
+    await control(service, 'meetings', {
+      start: new Date(start).toISOString().replace(/\.\d+Z$/, 'Z'),
+      title: 'Offsite',
+    });
+    const line = cardOf('Meetings').locator('li', { hasText: 'Offsite' });
+    await line.waitFor();
+    const day = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(start);
+    expect(await line.textContent()).toContain(day);
+    await context.close();
+  });
+
+  it('passes the audit: the control page, light and dark, with something in every list', async () => {
+    await control(service, 'calls', { from: 'grace' });
+    await control(service, 'knocks', { from: 'grace', room: 'team-sync' });
+    await control(service, 'events', { kind: 'new_booking', title: 'A booking' });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page, context } = await visit(`${service.apiOrigin}/dev`, {
+        desktop: false,
+        signedIn: false,
+        colorScheme,
+      });
+      await page.waitForSelector('#control .card li');
+      await expectAccessible(page, `the control page (${colorScheme})`);
+      await context.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
  * The share picker page in real Chromium, built as the app ships it, with a stand-in `kivroPicker` injected
  * before the page script runs. Driven with the keyboard as a person would.
+ *
+ * @module-tag browser
  */
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +11,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickerInit, PickerItem, PickerUpdateItem } from '../main/shared/picker-channels';
 import { ENGLISH } from '../main/core/text-catalog';
-import { findChromium } from './support/chromium';
+import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
+import { chromiumForTests } from './support/chromium';
+import { contrast, parseColour } from './support/contrast';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 /** Where the screenshots are left for a person to look at. */
 export const SCREENSHOTS = join(tmpdir(), 'kivro-picker-screens');
 
@@ -126,6 +131,7 @@ afterAll(() => served?.close());
 interface Options {
   width?: number;
   height?: number;
+  colorScheme?: 'light' | 'dark';
   /** The start state waits until `startNow` is called. */
   holdInit?: boolean;
 }
@@ -145,6 +151,7 @@ interface Opened {
 async function openPicker(init: Partial<PickerInit> | null, options: Options = {}): Promise<Opened> {
   const page = await browser.newPage({
     viewport: { width: options.width ?? 760, height: options.height ?? 560 },
+    colorScheme: options.colorScheme ?? 'dark',
   });
   const answer =
     init === null
@@ -548,6 +555,65 @@ describe.skipIf(chromiumPath === null)('the picker page', () => {
       await page.close();
     });
 
+    it('keeps a selected name as wide as before, so that it is not cut anew', async () => {
+      const { page } = await openPicker({ tab: 'window' });
+      const name = page.locator('[data-id="window:1:0"] .picker-name');
+      const width = () => name.evaluate((el) => [el.scrollWidth, el.getBoundingClientRect().width]);
+      const before = await width();
+      await page.click('[data-id="window:1:0"]');
+      expect(await page.getAttribute('[data-id="window:1:0"]', 'aria-selected')).toBe('true');
+      expect(await width()).toEqual(before);
+      // Still marked heavier than its neighbours, and in the accent's ink.
+      expect(
+        await name.evaluate((el) => parseFloat(getComputedStyle(el).webkitTextStrokeWidth)),
+      ).toBeGreaterThan(0);
+      await page.close();
+    });
+
+    it('lines the names up whether or not a window has its application’s icon', async () => {
+      const sources = [WINDOWS[0]!, { ...WINDOWS[1]!, appIcon: undefined }, WINDOWS[2]!].map(
+        ({ appIcon, ...item }) => (appIcon === undefined ? item : { ...item, appIcon }),
+      );
+      const { page } = await openPicker({ tab: 'window', sources });
+      await page.waitForFunction(() => document.querySelectorAll('.picker-app-icon').length === 2);
+      const starts = await page.$$eval('.picker-tile', (tiles) =>
+        tiles.map(
+          (tile) =>
+            tile.querySelector('.picker-name')!.getBoundingClientRect().x - tile.getBoundingClientRect().x,
+        ),
+      );
+      expect(new Set(starts).size).toBe(1);
+      await page.close();
+    });
+
+    it('shows one ring on a focused selected tile, and the focus ring on a focused other one', async () => {
+      const { page } = await openPicker({ tab: 'window' });
+      const rings = (id: string) =>
+        page.$eval(`[data-id="${id}"]`, (tile) => ({
+          focused: tile.matches(':focus-visible'),
+          outline: getComputedStyle(tile).outlineStyle,
+          shadows: getComputedStyle(tile.querySelector('.picker-picture')!).boxShadow.split(/,(?![^(]*\))/)
+            .length,
+        }));
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await rings('window:1:0')).toEqual({ focused: true, outline: 'solid', shadows: 1 });
+      await page.keyboard.press('Space');
+      expect(await page.getAttribute('[data-id="window:1:0"]', 'aria-selected')).toBe('true');
+      expect(await rings('window:1:0')).toEqual({ focused: true, outline: 'none', shadows: 1 });
+      await page.close();
+    });
+
+    it('writes the screen size at 4.5:1 at least against the page', async () => {
+      const { page } = await openPicker({});
+      const [ink, ground] = await page.$eval('.picker-detail', (el) => [
+        getComputedStyle(el).color,
+        getComputedStyle(document.body).backgroundColor,
+      ]);
+      expect(contrast(parseColour(ink), parseColour(ground))).toBeGreaterThanOrEqual(4.5);
+      await page.close();
+    });
+
     it('draws the screen tab, the window tab and the empty state (screenshots to look at)', async () => {
       const shots: [string, Partial<PickerInit>, (page: Page) => Promise<void>][] = [
         ['screen-tab', { audioSupported: true, audioOn: true }, async () => undefined],
@@ -579,5 +645,43 @@ describe.skipIf(chromiumPath === null)('the picker page', () => {
         await page.close();
       }
     });
+  });
+});
+
+const ARABIC = catalogIn('ar').allTexts();
+
+describe.skipIf(chromiumPath === null)('the picker page for everyone', () => {
+  const states: [string, Partial<PickerInit>, (page: Page) => Promise<void>][] = [
+    ['the screen tab, with the sound switch', { audioSupported: true, audioOn: true }, async () => undefined],
+    ['the window tab, nothing selected', { tab: 'window' }, async () => undefined],
+    [
+      'a window selected and focused by the keyboard',
+      { tab: 'window' },
+      async (page) => {
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('ArrowRight');
+      },
+    ],
+    ['the empty state', { tab: 'window', sources: SCREENS }, async () => undefined],
+    [
+      'a list still waiting for its windows',
+      { tab: 'window', sources: SCREENS, complete: false },
+      async () => undefined,
+    ],
+    ['in Arabic', { strings: ARABIC, rtl: true, lang: 'ar', audioSupported: true }, async () => undefined],
+    [
+      'the window tab in Arabic',
+      { tab: 'window', strings: ARABIC, rtl: true, lang: 'ar' },
+      async () => undefined,
+    ],
+  ];
+  it.each(states)('passes the audit: %s, whatever the system’s appearance', async (state, init, act) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await openPicker(init, { colorScheme });
+      await act(page);
+      await expectAccessible(page, `${state} (${colorScheme})`);
+      await page.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 /**
  * The ring page in real Chromium, built as the app ships it and served by the app's own page-scheme
  * handler, with a stand-in `kivroRing` injected before the page script runs.
+ *
+ * @module-tag browser
  */
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,11 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../main/meetings/mark-painter';
 import type { RingCall, RingInit } from '../main/shared/ring-channels';
-import { findChromium } from './support/chromium';
+import { expectAccessible } from './support/axe-audit';
+import { catalogIn } from './support/catalogs';
+import { chromiumForTests } from './support/chromium';
 import type { PageServer } from './support/page-server';
 import { policyRefusals, serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 /** A plain PNG of one colour, so an avatar has something real to load. */
 function png(size: number, [red, green, blue]: [number, number, number]): Buffer {
@@ -73,11 +77,16 @@ interface Opened {
 
 async function openRing(
   init: (Partial<RingInit> & { call?: RingCall }) | null,
-  options: { reducedMotion?: 'reduce' | 'no-preference'; failImages?: boolean } = {},
+  options: {
+    reducedMotion?: 'reduce' | 'no-preference';
+    failImages?: boolean;
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<Opened> {
   const page = await browser.newPage({
     viewport: { width: 384, height: 162 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    colorScheme: options.colorScheme ?? 'dark',
   });
   const requested: string[] = [];
   await page.route('https://**/*', async (route) => {
@@ -309,6 +318,50 @@ describe.skipIf(chromiumPath === null)('the ring page', () => {
       inline: false,
     });
     await page.close();
+  });
+});
+
+const ARABIC = catalogIn('ar').allTexts();
+
+describe.skipIf(chromiumPath === null)('the ring page for everyone', () => {
+  it('is an alert dialog named by the kind of call and the caller, in a window still titled "Kivro"', async () => {
+    for (const [init, name] of [
+      [{ call: call('Grace Hopper') }, 'Incoming video call Grace Hopper'],
+      [{ call: call('', { mode: 'audio' }) }, 'Incoming audio call Kivro'],
+      [
+        { call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' },
+        `${ARABIC['ring.incomingVideo']} ليلى`,
+      ],
+    ] as const) {
+      const { page } = await openRing(init);
+      await expect(page.getByRole('alertdialog', { name, exact: true }).isVisible()).resolves.toBe(true);
+      expect(await page.title()).toBe('Kivro');
+      await page.close();
+    }
+  });
+
+  const states: [string, Partial<RingInit> & { call: RingCall }][] = [
+    ['a video call', { call: call('Grace Hopper') }],
+    ['an audio call from a caller without a name', { call: call('', { mode: 'audio' }) }],
+    [
+      'a long name with a photo',
+      {
+        call: call('Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', {
+          caller: { name: 'Maximiliane Wilhelmina von Hohenzollern-Sigmaringen', avatarUrl: '/a.png' },
+        }),
+      },
+    ],
+    ['an Arabic call', { call: call('ليلى'), strings: ARABIC, rtl: true, lang: 'ar' }],
+  ];
+  it.each(states)('passes the audit: %s, in light and dark, and once answered', async (state, init) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page } = await openRing(init, { colorScheme, reducedMotion: 'reduce' });
+      await expectAccessible(page, `${state} (${colorScheme})`);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expectAccessible(page, `${state} (${colorScheme}), answered`);
+      await page.close();
+    }
   });
 });
 

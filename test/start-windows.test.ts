@@ -583,12 +583,13 @@ describe('on Wayland', () => {
     expect(main.isVisible()).toBe(true);
   });
 
-  it('a start at login without a tray host keeps the window out of sight', async () => {
+  it('a start at login without a tray host shows the window without focus, never hidden', async () => {
     const platform = platformFor({ os: 'linux', wayland: true, argv: ['/opt/kivro/kivro', '--hidden'] });
     const { main } = await ready(platform);
     main.firstPaint();
-    expect(main.shows.filter((shown) => shown === 'show' || shown === 'showInactive')).toEqual([]);
-    expect(main.visible).toBe(false);
-    expect(journal(platform)).toContain('no tray on this desktop: the window starts hidden');
+    // No tray icon and no minimised state there: a window out of sight would leave no way back to the app.
+    expect(main.shows).toEqual(['showInactive']);
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, false]);
+    expect(journal(platform)).toContain('no tray on this desktop: the window starts without focus');
   });
 });

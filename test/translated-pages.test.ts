@@ -3,6 +3,8 @@
  * would send: nothing a translation says may be cut or spill out of its box or the window. Short names and
  * titles stand for the person's data so that only the catalog's texts can be too long. Screenshots of a few
  * languages of each script are left in the system's temporary folder for a person to look at.
+ *
+ * @module-tag browser
  */
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +15,10 @@ import { LANGUAGE_TAGS, TextCatalog, isRightToLeft, loadCatalogs } from '../main
 import type { AgendaItem } from '../main/meetings/agenda';
 import { cardView, meetingTextsFrom, stripView } from '../main/meetings/meeting-texts';
 import type { PickerItem } from '../main/shared/picker-channels';
-import { findChromium } from './support/chromium';
+import { chromiumForTests } from './support/chromium';
 import { serveShellPage, type ServedPage } from './support/shell-page';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 const CATALOGS = loadCatalogs(join(import.meta.dirname, '../locales'));
 /** Where the screenshots are left. */
 export const SCREENSHOTS = join(tmpdir(), 'kivro-translated-screens');

@@ -16,6 +16,9 @@ import type { StreamHub } from './streams';
 
 type Input = Readonly<Record<string, unknown>>;
 
+/** The token of the app's user agent (its pages and its own requests carry it). */
+const APP_AGENT = 'KivroDesktop/';
+
 /** The fields of a control request, each taken once; what is left over is refused. */
 class Fields {
   private readonly taken = new Set<string>();
@@ -174,7 +177,9 @@ export function snapshot(deps: Omit<ControlDeps, 'page'>): Record<string, unknow
     policy: { required: [...state.required], asks: state.policyAsks },
     crashes: state.crashes,
     updates: { feed: `${host.apiOrigin}/updates`, published: feed.published },
+    // The app's own requests carry its user agent token: a browser's (its /favicon.ico) do not.
     requests: host.requests
+      .filter((r) => (r.headers['user-agent'] ?? '').includes(APP_AGENT))
       .filter((r) => !r.path.startsWith('/dev') && !r.path.startsWith('/assets/'))
       .slice(-30)
       .map((r) => `${r.method} ${r.path}`),

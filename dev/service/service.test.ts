@@ -400,6 +400,19 @@ describe('control operations refuse bad input and change nothing', () => {
   });
 });
 
+describe('the control page’s view', () => {
+  it("lists the app's own requests, not a browser's (such as its /favicon.ico)", async () => {
+    const agent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0 Safari/537.36';
+    await fetch(`${service.apiOrigin}/favicon.ico`, { headers: { 'user-agent': agent } });
+    await fetch(`${service.appOrigin}/favicon.ico`, { headers: { 'user-agent': agent } });
+    await fetch(`${service.apiOrigin}/api/desktop/policy?version=0.1.0`, {
+      headers: { 'user-agent': `${agent} KivroDesktop/0.1.0` },
+    });
+    await fetch(`${service.appOrigin}/login`, { headers: { 'user-agent': `${agent} KivroDesktop/0.1.0` } });
+    expect((await snapshot(service))['requests']).toEqual(['GET /api/desktop/policy', 'GET /login']);
+  });
+});
+
 describe('what later parts of the shell will ask', () => {
   it('takes crash reports without credentials and refuses what is not one', async () => {
     const report = {

@@ -49,7 +49,7 @@ export function layout(title: string, data: PageData, body: string, nav = true):
 <script src="/assets/demo.js" defer></script>
 </head>
 <body data-page="${escapeHtml(data.page)}">
-<header><a class="brand" href="/app">Kivro</a><span class="tag">development</span>${menu}</header>
+<header><a class="brand" href="${escapeHtml(data.appOrigin)}/app">Kivro</a><span class="tag">development</span>${menu}</header>
 <main>
 ${body}
 </main>

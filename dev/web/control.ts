@@ -51,9 +51,15 @@ function el(tag: string, attributes: Record<string, string> = {}, ...children: C
   return element;
 }
 
+/** The button pressed last: its card's status line tells what came of it. */
+let pressed: Element | null = null;
+
 function button(text: string, act: () => void, className = 'button'): HTMLButtonElement {
   const b = el('button', { type: 'button', class: className }, text) as HTMLButtonElement;
-  b.addEventListener('click', act);
+  b.addEventListener('click', () => {
+    pressed = b;
+    act();
+  });
   return b;
 }
 
@@ -71,13 +77,29 @@ function labelled(text: string, control: HTMLElement): HTMLElement {
   return el('label', {}, `${text} `, control);
 }
 
-const time = (ms: number): string =>
-  new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+/** When something is or was: with its day, since meetings can be days away. */
+export const when = (ms: number): string =>
+  new Date(ms).toLocaleString([], {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 
-/** Runs one control operation; its answer or its refusal shows in the status line. */
+/** The status line of the card that holds `from`, next to what was pressed; else the page's own. */
+function statusNear(from: Element | null): string {
+  return from?.closest('.card')?.querySelector('.status')?.id ?? 'control-status';
+}
+
+/**
+ * Runs one control operation; its answer or its refusal shows in the status line of the card whose
+ * button was pressed.
+ */
 async function post(
   path: string,
   body: Record<string, unknown> = {},
+  status = statusNear(pressed),
 ): Promise<Record<string, unknown> | null> {
   try {
     const response = await fetch(`/dev/api/${path}`, {
@@ -87,21 +109,28 @@ async function post(
     });
     const answer = (await response.json()) as Record<string, unknown>;
     if (!response.ok) {
-      say('control-status', `Refused: ${String(answer['error'])}`);
+      say(status, `Refused: ${String(answer['error'])}`);
       return null;
     }
-    say('control-status', `Done: ${path}`);
+    say(status, `Done: ${path}`);
     return answer;
   } catch (error) {
-    say('control-status', `The service did not answer: ${reason(error)}`);
+    say(status, `The service did not answer: ${reason(error)}`);
     return null;
   }
 }
 
-/** One card of the page: a fixed form part and a list part that every refresh draws again. */
+let cards = 0;
+
+/**
+ * One card of the page: a fixed form part, the status line of its operations, and a list part that every
+ * refresh draws again.
+ */
 function card(title: string, ...fixed: Child[]): { list: HTMLElement; card: HTMLElement } {
+  cards += 1;
   const list = el('div', { class: 'list' });
-  const section = el('section', { class: 'card' }, el('h2', {}, title), ...fixed, list);
+  const status = el('p', { class: 'status', id: `status-${cards}`, role: 'status' });
+  const section = el('section', { class: 'card' }, el('h2', {}, title), ...fixed, status, list);
   byId('control').append(section);
   return { list, card: section };
 }
@@ -142,7 +171,7 @@ export function startControl(): void {
   );
 
   // Meetings
-  const title = input('title', { placeholder: 'Title (optional)' });
+  const title = input('title', { placeholder: 'optional' });
   const link = select('link', [
     ['own', 'own room'],
     ['zoom', 'Zoom link'],
@@ -173,7 +202,7 @@ export function startControl(): void {
     el(
       'div',
       { class: 'actions' },
-      title,
+      labelled('Title', title),
       labelled('With', link),
       labelled('Kind', kind),
       labelled('Minutes', length),
@@ -189,7 +218,7 @@ export function startControl(): void {
 
   // Knocks and other events
   const knocker = select('knocker', []);
-  const room = input('room', { placeholder: 'room, such as team-sync' });
+  const room = input('room', { placeholder: 'such as team-sync' });
   const eventKind = select('eventKind', [
     ['new_booking', 'new booking'],
     ['ai_move', 'meeting moved'],
@@ -198,8 +227,8 @@ export function startControl(): void {
     ['scheduled_call', 'scheduled call'],
     ['calendar_event', 'calendar event'],
   ]);
-  const eventTitle = input('eventTitle', { placeholder: 'Title' });
-  const eventBody = input('eventBody', { placeholder: 'Text' });
+  const eventTitle = input('eventTitle');
+  const eventBody = input('eventBody');
   const eventUrl = input('eventUrl', { placeholder: '/app/calendar', value: '/app' });
   const events = card(
     'Knocks and events',
@@ -207,7 +236,7 @@ export function startControl(): void {
       'div',
       { class: 'actions' },
       labelled('From', knocker),
-      room,
+      labelled('At room', room),
       button(
         'Knock',
         () => void post('knocks', { from: knocker.value, room: room.value.trim() }).then(refresh),
@@ -217,10 +246,10 @@ export function startControl(): void {
     el(
       'div',
       { class: 'actions' },
-      eventKind,
-      eventTitle,
-      eventBody,
-      eventUrl,
+      labelled('Event', eventKind),
+      labelled('Title', eventTitle),
+      labelled('Text', eventBody),
+      labelled('Opens', eventUrl),
       button('Send', () => {
         const body: Record<string, unknown> = { kind: eventKind.value };
         if (eventTitle.value.trim() !== '') body['title'] = eventTitle.value.trim();
@@ -258,7 +287,7 @@ export function startControl(): void {
     el(
       'div',
       { class: 'actions' },
-      version,
+      labelled('Version', version),
       button(
         'This version must update',
         () => void post('policy', { version: version.value.trim(), update: 'required' }).then(refresh),
@@ -274,8 +303,8 @@ export function startControl(): void {
     el(
       'div',
       { class: 'actions' },
-      release,
-      channel,
+      labelled('Version', release),
+      labelled('Channel', channel),
       button(
         'Publish',
         () =>
@@ -306,7 +335,7 @@ export function startControl(): void {
           el(
             'li',
             {},
-            `${time(c.since)} ${c.caller.name || '(no name)'} · ${c.mode} · ${c.status} `,
+            `${when(c.since)} ${c.caller.name || '(no name)'} · ${c.mode} · ${c.status} `,
             ...(c.status === 'ringing'
               ? [
                   button(
@@ -333,7 +362,7 @@ export function startControl(): void {
           el(
             'li',
             {},
-            `${time(m.startMs)} ${m.title} · ${m.kind} · ${m.join?.room ?? m.join?.url ?? 'no link'} `,
+            `${when(m.startMs)} ${m.title} · ${m.kind} · ${m.join?.room ?? m.join?.url ?? 'no link'} `,
             button('Remove', act(`meetings/${encodeURIComponent(m.id)}/remove`), 'button quiet'),
           ),
         ),
@@ -403,7 +432,7 @@ export function startControl(): void {
     );
     rows(
       crashes.list,
-      state.crashes.map((c) => el('li', {}, `${time(c.at)} ${JSON.stringify(c.report)}`)),
+      state.crashes.map((c) => el('li', {}, `${when(c.at)} ${JSON.stringify(c.report)}`)),
       'No crash reports.',
     );
     rows(

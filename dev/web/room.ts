@@ -269,6 +269,9 @@ function startInk(api: KivroDesktop | null, canvas: HTMLCanvasElement) {
   let live: Stroke | null = null;
   let enabled = false;
   let serial = 0;
+  // The finished strokes go with an update only when they changed (and with the first one): while a
+  // stroke is being drawn, only it and the label move.
+  let strokesChanged = true;
   const context = canvas.getContext('2d');
 
   const paint = (): void => {
@@ -294,8 +297,10 @@ function startInk(api: KivroDesktop | null, canvas: HTMLCanvasElement) {
   const send = (): void => {
     if (!api || !enabled) return;
     const last = live?.points.at(-1);
+    const ops = strokesChanged ? { ops: strokes } : {};
+    strokesChanged = false;
     api.setShareDrawings({
-      ops: strokes,
+      ...ops,
       live: live ? [live] : [],
       ...(last ? { authors: [{ name: 'You', color: INK, x: last.x, y: last.y, ttl: 2000 }] } : {}),
     });
@@ -327,6 +332,7 @@ function startInk(api: KivroDesktop | null, canvas: HTMLCanvasElement) {
   const finish = (): void => {
     if (!live) return;
     strokes.push(live);
+    strokesChanged = true;
     live = null;
     paint();
     send();
@@ -341,11 +347,13 @@ function startInk(api: KivroDesktop | null, canvas: HTMLCanvasElement) {
       canvas.classList.toggle('inking', available);
       const clear = document.getElementById('clear-ink') as HTMLButtonElement | null;
       if (clear) clear.disabled = !available;
+      strokesChanged = true;
       if (available && strokes.length > 0) send();
     },
     /** Forgets the drawings; `tell` says so to the shell. */
     clear(tell: boolean): void {
       strokes.length = 0;
+      strokesChanged = true;
       live = null;
       paint();
       if (tell && enabled) api?.setShareDrawings(null);

@@ -135,13 +135,15 @@ describe('the ring window', () => {
     ['win32', true],
     ['darwin', false],
   ])('on %s shows without taking focus when ready (taskbar flash: %s)', (os, flashes) => {
-    const { calls, ringWindow } = setup({ os });
+    const { calls, ringWindow, platform } = setup({ os });
     calls.update(ada);
     const win = ringWindow();
     win.firstPaint();
     expect(win.shows).toEqual(['showInactive']);
     expect(win.isFocused()).toBe(false);
     expect(win.flashing).toBe(flashes);
+    // On every workspace without turning the app into a background element: the Dock icon stays.
+    expect(platform.app.dock?.processTypeChanges ?? 0).toBe(0);
   });
 
   it('lets its page neither navigate nor open windows', async () => {

@@ -263,7 +263,8 @@ export class IncomingCalls {
     this.winCallId = this.call?.id ?? null;
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Changing the app's process type would hide the Dock icon and every window for a moment, each time.
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       lockShellPage(win.webContents);
       win.once('ready-to-show', () => {
         if (win.isDestroyed()) return;

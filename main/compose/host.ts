@@ -71,6 +71,8 @@ export interface BridgeParts {
   signIn: SignIn;
   /** The share picker's last outcome for a page, or null. */
   sharePickerOutcome?: (pageId: number) => unknown;
+  /** The drawings relay, when the page may draw over the shared screen. */
+  drawings?: { receive(payload: unknown): void };
 }
 
 /** The desktop bridge's handlers; they are registered at the ready sequence's step. */
@@ -102,6 +104,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
+    ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
 }
 

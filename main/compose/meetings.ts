@@ -14,6 +14,7 @@ import { levelLog, topicLog } from '../core/journal';
 import { formatMessage } from '../core/message-format';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
+import type { PortWindow } from '../platform/port';
 import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { AgendaMenu } from '../meetings/agenda-menu';
@@ -33,6 +34,8 @@ export interface MeetingsParts {
 export interface MeetingsLater {
   /** A server event the reminders leave to the server: shown as a server notice. */
   showServerEvent(event: DesktopEvent): void;
+  /** A card window was made: the own-windows cover protects it while a share runs. */
+  cardWindow?(window: PortWindow): void;
 }
 
 export function buildMeetings(
@@ -61,6 +64,7 @@ export function buildMeetings(
     icon: base.icon,
     ringHeight: () => (incomingCalls.windowOpen ? RING_WINDOW_HEIGHT : 0),
     showServerEvent: (event) => later.showServerEvent(event),
+    onCardWindow: (window) => later.cardWindow?.(window),
     reopenStream: () => eventStreams.reopenEvents(),
     log: topicLog(base.journal, 'meetings'),
     // Test builds: a development run, or a QA build (the service origins may be overridden there too).

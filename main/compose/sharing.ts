@@ -1,17 +1,25 @@
 /**
- * Screen sharing's part of start-up: the share picker, installed on the session when the platform is
- * ready, and the lists of share components that a picked source reaches. The components that follow a share
- * join those lists as they are built.
+ * Screen sharing's part of start-up: the own-windows cover, the share frame and the share source tracker
+ * (built with the other components), the share picker (installed on the session when the platform is
+ * ready), the lists of share components that a picked source reaches, and the display watch of the ready
+ * sequence. The components that follow a share join those lists as they are built.
  */
 import { release } from 'node:os';
 import { topicLog } from '../core/journal';
 import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
 import type { PortWindow } from '../platform/port';
-import type { SharePickerOutcome } from '../shared/bridge-channels';
+import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
 import type { WiringBase } from '../wiring';
+import { existsSync } from 'node:fs';
+import { DrawingsRelay } from '../sharing/drawings-relay';
+import { FramePaintWatch, makeFrameWindow } from '../sharing/frame-window';
+import { OwnWindowsCover } from '../sharing/own-windows-cover';
+import { frameSupported, ShareFrame } from '../sharing/share-frame';
 import { SharePicker } from '../sharing/share-picker';
+import { ShareSourceTracker, type TrackedSource } from '../sharing/share-source-tracker';
 import type { PickedSource } from '../sharing/source-rules';
+import type { Glue } from './glue';
 
 /** Who hears of a pick, in this order. */
 export interface ShareHooks {
@@ -25,6 +33,14 @@ export interface ShareHooks {
 
 export interface Sharing {
   readonly hooks: ShareHooks;
+  readonly cover: OwnWindowsCover;
+  readonly frame: ShareFrame;
+  readonly tracker: ShareSourceTracker;
+  readonly relay: DrawingsRelay;
+  /** Whether the page may draw over the shared screen: the frame exists here and its bridge was built. */
+  readonly drawingsAvailable: boolean;
+  /** Ready sequence: a display added, removed or changed brings the frame in line. */
+  watchDisplays(): void;
   /** Builds the share picker and makes it the session's display-capture handler (ready sequence). */
   installPicker(): void;
   /** How the page's last share request ended, as the page reads it, or null. */
@@ -34,6 +50,10 @@ export interface Sharing {
 export interface SharingParts {
   /** The main window, or null. */
   mainWindow: () => PortWindow | null;
+  /** The side window, or null. */
+  sideWindow?: () => PortWindow | null;
+  /** The meetings' open card windows. */
+  cardWindows?: () => readonly PortWindow[];
 }
 
 /** The media source ids of every window the app has open; a window that is going away is skipped. */
@@ -49,10 +69,71 @@ function ownSourceIds(windows: readonly PortWindow[]): string[] {
   return ids;
 }
 
-export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
+/** Sends the main page a message, while the page is alive. */
+function tellMainPage(win: PortWindow | null, channel: string, value: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  const page = win.webContents;
+  if (page.isDestroyed()) return;
+  try {
+    page.send(channel, value);
+  } catch {
+    // The page went away between the look and the send; the next page asks afresh.
+  }
+}
+
+function sourceMessage(source: TrackedSource | null): unknown {
+  return source === null ? null : { kind: source.kind, name: source.name };
+}
+
+export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts): Sharing {
   const { platform, state, store, journal, catalog } = base;
   const hooks: ShareHooks = { beforeShare: [], shared: [], noted: [] };
   let picker: SharePicker | null = null;
+  const log = topicLog(journal, 'share');
+
+  const cover = new OwnWindowsCover({
+    windows: () => [parts.mainWindow(), parts.sideWindow?.() ?? null, ...(parts.cardWindows?.() ?? [])],
+    onChange: (on, why) => log(on ? 'own windows out of the share' : 'own windows back', { why }),
+    timers: base.timers,
+  });
+  const system = release();
+  const frameBridge = state.ownFiles.bridges.frame;
+  const drawingsAvailable = frameSupported(platform.os, system) && existsSync(frameBridge);
+  const painted = drawingsAvailable ? new FramePaintWatch(platform.ipc) : null;
+  const relay = new DrawingsRelay({
+    draw: (update) => frame.draw(update),
+    tellPage: (available) => tellMainPage(parts.mainWindow(), CORE_TO_PAGE.shareDrawingsSurface, available),
+    log,
+  });
+  const frame = new ShareFrame({
+    os: platform.os,
+    release: system,
+    displays: () => platform.screen().getAllDisplays(),
+    createWindow: (bounds, changed) =>
+      makeFrameWindow(
+        {
+          os: platform.os,
+          createWindow: (options) => platform.createWindow(options),
+          bridge: drawingsAvailable ? frameBridge : null,
+          painted,
+        },
+        bounds,
+        changed,
+      ),
+    onSurface: (displayId) => relay.surface(displayId),
+    log,
+  });
+  const tracker = new ShareSourceTracker({
+    displays: () => platform.screen().getAllDisplays(),
+    onChange: (last, sharing) => frame.update(last?.displayId ?? null, sharing),
+    onSource: (source) => {
+      tellMainPage(parts.mainWindow(), CORE_TO_PAGE.shareSource, sourceMessage(source));
+      glue.refreshTray();
+    },
+    timers: base.timers,
+  });
+  hooks.beforeShare.push(() => cover.arm());
+  hooks.noted.push((source) => tracker.picked(source));
 
   const build = (): SharePicker =>
     new SharePicker({
@@ -101,6 +182,18 @@ export function buildSharing(base: WiringBase, parts: SharingParts): Sharing {
 
   return {
     hooks,
+    cover,
+    frame,
+    tracker,
+    relay,
+    drawingsAvailable,
+    watchDisplays() {
+      const screen = platform.screen();
+      const changed = (): void => frame.displaysChanged();
+      screen.on('display-added', changed);
+      screen.on('display-removed', changed);
+      screen.on('display-metrics-changed', changed);
+    },
     installPicker() {
       if (picker !== null) return;
       picker = build();

@@ -940,15 +940,14 @@ describe('on Wayland', () => {
     expect(platform.notifications.map((n) => n.options.body)).toEqual(['notify.hiddenBodyNoTray']);
   });
 
-  it('a start out of sight without a tray host never shows the window', async () => {
+  it('a start out of sight shows the window without focus, since Wayland minimises none', async () => {
     const { main, platform } = build({ wayland: true, tray: false });
     main.create('/app', false, true);
     const win = platform.windows[0]!;
     await platform.settle();
     win.firstPaint();
-    expect(win.shows).not.toContain('show');
-    expect(win.shows).not.toContain('showInactive');
-    expect(win.visible).toBe(false);
+    expect(win.shows).toEqual(['showInactive']);
+    expect([win.visible, win.focused]).toEqual([true, false]);
   });
 
   it('keeps the size of the bounds but no position, which Wayland never tells', async () => {

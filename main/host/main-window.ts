@@ -255,7 +255,7 @@ export class MainWindow {
       if (show === true || show === 'inactive' || minimizeOutOfSight) maximizeOnce();
       if (show === true) win.show();
       else if (show === 'inactive') win.showInactive();
-      else if (minimizeOutOfSight) this.minimizeOutOfSight(win);
+      else if (minimizeOutOfSight) this.startOutOfSight(win);
     });
 
     this.hookBounds(win);
@@ -586,6 +586,16 @@ export class MainWindow {
    * lets no window minimise itself: there it is hidden instead, never left on screen as if its close
    * button did nothing.
    */
+  /**
+   * A start out of sight without a tray: minimised, in the taskbar. Wayland has no minimised state a window
+   * can ask for, so there the window is shown without focus: a hidden one would leave the person no way
+   * back to the app after logging in.
+   */
+  private startOutOfSight(win: PortWindow): void {
+    win.showInactive();
+    if (!this.wayland) win.minimize();
+  }
+
   private minimizeOutOfSight(win: PortWindow): void {
     if (this.wayland) {
       win.hide();

@@ -1,9 +1,14 @@
+/**
+ * The title bar script in real Chromium.
+ *
+ * @module-tag browser
+ */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../../test/support/chromium';
+import { chromiumForTests, launchChromium } from '../../test/support/chromium';
 import { TITLE_BAR_SCRIPT } from './title-bar-script';
 
-const chromiumPath = findChromium();
+const chromiumPath = chromiumForTests();
 
 const AGENTS = {
   mac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 KivroDesktop/1.4.0',

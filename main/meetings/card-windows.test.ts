@@ -238,6 +238,8 @@ describe('card windows', () => {
       expect(window.excludedFromShownWindowsMenu).toBe(os === 'darwin');
       expect(window.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
       expect(window.visibleOnAllWorkspaces).toBe(true);
+      // Without turning the app into a background element: the Dock icon stays.
+      expect(platform.app.dock?.processTypeChanges ?? 0).toBe(0);
       expect(window.webContents.loads).toEqual([CARD_PAGE]);
       expect(window.visible).toBe(false);
       window.firstPaint();

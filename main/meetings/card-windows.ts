@@ -203,7 +203,8 @@ export class CardWindows {
     const mine = (): boolean => this.entries.get(key)?.win === win;
     try {
       win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Changing the app's process type would hide the Dock icon and every window for a moment, each time.
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       if (this.deps.os === 'darwin') win.excludedFromShownWindowsMenu = true;
       const page = win.webContents;
       lockShellPage(page);

@@ -291,6 +291,7 @@ export type PortWindow = Pick<
   | 'excludedFromShownWindowsMenu'
   | 'setProgressBar'
   | 'removeMenu'
+  | 'setOpacity'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 

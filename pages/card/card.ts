@@ -198,10 +198,14 @@ function wirePresses(api: KivroCard): void {
   const press = (action: CardAction): void => {
     if (resting) return;
     resting = true;
+    // A disabled button loses the focus: it goes back when the buttons come back, unless it went elsewhere.
+    const focused = all.find((button) => button === document.activeElement) ?? null;
     for (const button of all) button.disabled = true;
     window.setTimeout(() => {
       resting = false;
       for (const button of all) button.disabled = false;
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (focused !== null && lost && focused.checkVisibility()) focused.focus({ focusVisible: true });
     }, PRESS_BLOCK_MS);
     api.act(action);
   };

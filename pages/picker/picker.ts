@@ -101,6 +101,7 @@ function makeTile(item: Item): Tile {
   const template = byId<HTMLTemplateElement>('tile-template');
   const el = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
   el.dataset['id'] = item.id;
+  el.dataset['kind'] = item.kind;
   const tile: Tile = {
     el,
     picture: el.querySelector<HTMLElement>('.picker-picture')!,

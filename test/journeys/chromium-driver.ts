@@ -10,10 +10,12 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { start, type Core } from '../../main/start';
 import { ChromiumPlatform, type ChromiumWindow } from '../support/chromium-platform';
-import { findChromium } from '../support/chromium';
+import { chromiumForTests } from '../support/chromium';
 import { FakeBrowser } from '../support/fake-browser';
 import type { FakeMenu } from '../support/fake-menus';
-import type { FakeNotification } from '../support/fake-platform';
+import type * as Electron from 'electron';
+import type { OsName } from '../../main/platform/port';
+import { fakeDisplay, type FakeNotification } from '../support/fake-platform';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
@@ -43,9 +45,9 @@ export class ChromiumDriver implements Driver {
   private browser: Promise<Browser> | null = null;
   private built: Promise<string> | null = null;
 
-  constructor(private readonly executable = findChromium()) {
+  constructor(private readonly executable = chromiumForTests()) {
     this.unavailable =
-      executable === null ? 'no Chromium here (install chromium or set CHROMIUM_PATH)' : null;
+      executable === null ? 'no Chromium here, and KIVRO_SKIP_BROWSER_TESTS=1 asked to skip it' : null;
   }
 
   private launch(): Promise<Browser> {
@@ -74,7 +76,24 @@ export class ChromiumDriver implements Driver {
     const platform = await ChromiumPlatform.open(browser, {
       userData: setup.userData,
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
+      ...(setup.system !== undefined ? { os: setup.system } : {}),
     });
+    if (platform.os === 'darwin') {
+      // A laptop's own display, and the screen recording the person allowed when they first shared.
+      platform.fakeScreen.displays = [
+        {
+          ...fakeDisplay(
+            1,
+            { x: 0, y: 0, width: 1512, height: 982 },
+            { x: 0, y: 38, width: 1512, height: 944 },
+            2,
+          ),
+          label: 'Built-in display',
+          internal: true,
+        },
+      ];
+      platform.systemPreferences.mediaAccess.screen = 'granted';
+    }
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
     platform.app.paths['downloads'] = downloadsFolder(setup);
     if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
@@ -92,6 +111,10 @@ export class ChromiumDriver implements Driver {
     platform.app.emitReady();
     await core.ready;
     return new ChromiumApp(platform, core, time, setup, systemBrowser);
+  }
+
+  plays(): boolean {
+    return true;
   }
 
   async dispose(): Promise<void> {
@@ -139,7 +162,18 @@ class ChromiumApp implements RunningApp {
       url: () => window.page.url,
       shown: async () => window.isVisible() && !window.isMinimized(),
       close: async () => window.userCloses(),
+      bounds: async () => window.getBounds(),
+      keptOutOfCapture: async () => window.contentProtection,
+      opacity: async () => window.opacity,
     });
+  }
+
+  async system(): Promise<OsName> {
+    return this.platform.os;
+  }
+
+  async displays(): Promise<{ id: number; bounds: Electron.Rectangle }[]> {
+    return this.platform.fakeScreen.getAllDisplays().map(({ id, bounds }) => ({ id, bounds }));
   }
 
   async opened(kind: WindowKind): Promise<number> {

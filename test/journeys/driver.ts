@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Electron from 'electron';
 import type { Page } from 'playwright-core';
+import type { OsName } from '../../main/platform/port';
 import type { ManualTime } from '../support/manual-time';
 import { until, WAIT_MS } from './waiting';
 
@@ -33,6 +34,12 @@ export interface AppWindow {
   shown(): Promise<boolean>;
   /** The person presses the window's close button. */
   close(): Promise<void>;
+  /** The window's bounds on the screen. */
+  bounds(): Promise<Electron.Rectangle>;
+  /** Whether the window is kept out of screen captures (content protection). */
+  keptOutOfCapture(): Promise<boolean>;
+  /** The window's opacity, from 0 to 1. */
+  opacity(): Promise<number>;
 }
 
 export interface Notice {
@@ -61,6 +68,10 @@ export interface MenuEntry {
 }
 
 export interface RunningApp {
+  /** The system the app runs on. */
+  system(): Promise<OsName>;
+  /** The displays, with their ids and bounds. */
+  displays(): Promise<{ id: number; bounds: Electron.Rectangle }[]>;
   /** Waits for an open window of this kind whose page has loaded. */
   window(kind: WindowKind): Promise<AppWindow>;
   /** How many windows of this kind this run has opened so far. */
@@ -141,6 +152,8 @@ export interface AppSetup {
   readonly time?: ManualTime;
   /** The screens and windows to share (none unless given). */
   readonly sources?: readonly ShareableSource[];
+  /** The system the app is to run on, where the driver can play another one (see `Driver.plays`). */
+  readonly system?: OsName;
   /** The system's preferred languages, most wanted first (the machine's own unless given). */
   readonly languages?: readonly string[];
 }
@@ -154,6 +167,8 @@ export interface Driver {
   readonly movesTime: boolean;
   /** Why this driver cannot run here, in one line, or null when it can. */
   readonly unavailable: string | null;
+  /** Whether the app can run here as it does on `system`. */
+  plays(system: OsName): boolean;
   open(setup: AppSetup): Promise<RunningApp>;
   dispose(): Promise<void>;
 }
@@ -212,6 +227,8 @@ export function menuLines(entries: readonly MenuEntry[]): string[] {
 export function kindOfUrl(url: string, appOrigin: string): WindowKind | null {
   const own = /\/pages\/(ring|card|picker|frame|offline)\/index\.html(?:[?#]|$)/.exec(url);
   if (own) return own[1] as WindowKind;
+  // The share frame's page is the one page the app gives its window as a data URL.
+  if (url.startsWith('data:')) return 'frame';
   try {
     return new URL(url).origin === appOrigin ? 'main' : null;
   } catch {
@@ -225,6 +242,9 @@ export interface WindowSide {
   url(): string;
   shown(): Promise<boolean>;
   close(): Promise<void>;
+  bounds(): Promise<Electron.Rectangle>;
+  keptOutOfCapture(): Promise<boolean>;
+  opacity(): Promise<number>;
 }
 
 /** A window whose page Playwright drives, as both drivers have them. */
@@ -281,5 +301,17 @@ export class PlaywrightWindow implements AppWindow {
 
   close(): Promise<void> {
     return this.side.close();
+  }
+
+  bounds(): Promise<Electron.Rectangle> {
+    return this.side.bounds();
+  }
+
+  keptOutOfCapture(): Promise<boolean> {
+    return this.side.keptOutOfCapture();
+  }
+
+  opacity(): Promise<number> {
+    return this.side.opacity();
   }
 }

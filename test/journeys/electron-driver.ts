@@ -36,6 +36,7 @@ import {
   type ShareableSource,
   type WindowKind,
 } from './driver';
+import type { OsName } from '../../main/platform/port';
 import { FakeCaptureImage } from '../support/fake-capture';
 import { readJournal, writeEvidence } from './evidence';
 import { until } from './waiting';
@@ -192,6 +193,11 @@ export class ElectronDriver implements Driver {
     this.unavailable = 'missing' in binary ? binary.missing : null;
   }
 
+  /** The real platform is the machine's own system. */
+  plays(system: OsName): boolean {
+    return system === process.platform;
+  }
+
   /** Writes the instrument script once (the app itself is built once for the whole run, see e2e-setup.ts). */
   private prepare(): string {
     if (this.prepared !== null) return this.prepared;
@@ -271,7 +277,20 @@ class ElectronApp implements RunningApp {
       url: () => page.url(),
       shown: async () => (await windowOf()).evaluate((win) => win.isVisible() && !win.isMinimized()),
       close: async () => (await windowOf()).evaluate((win) => win.close()),
+      bounds: async () => (await windowOf()).evaluate((win) => win.getBounds()),
+      keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
+      opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
     });
+  }
+
+  async system(): Promise<OsName> {
+    return this.app.evaluate(() => process.platform as OsName);
+  }
+
+  async displays(): Promise<{ id: number; bounds: Electron.Rectangle }[]> {
+    return this.app.evaluate(({ screen }) =>
+      screen.getAllDisplays().map(({ id, bounds }) => ({ id, bounds })),
+    );
   }
 
   async opened(kind: WindowKind): Promise<number> {

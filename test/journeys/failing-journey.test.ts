@@ -1,4 +1,8 @@
-/** What a failing journey leaves behind, so that whoever reads the failure sees what the person saw. */
+/**
+ * What a failing journey leaves behind, so that whoever reads the failure sees what the person saw.
+ *
+ * @module-tag browser
+ */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -8,7 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, it } from 'vitest';
+import { BROWSER_TAG } from '../support/chromium';
 import { ChromiumDriver } from './chromium-driver';
+import type { OsName } from '../../main/platform/port';
 import type { Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
@@ -26,6 +28,12 @@ export interface OpenOptions {
   sources?: readonly ShareableSource[];
   /** The system's preferred languages. */
   languages?: readonly string[];
+}
+
+export interface JourneyOptions {
+  /** The system the story happens on; a driver that cannot play it skips the journey. */
+  system?: OsName;
+  timeoutMs?: number;
 }
 
 export interface Journey {
@@ -65,6 +73,7 @@ export async function runJourney(
   title: string,
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
+  system?: OsName,
 ): Promise<void> {
   // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
   const time = driver.movesTime ? new ManualTime(Date.now()) : null;
@@ -83,6 +92,7 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(system !== undefined ? { system } : {}),
       ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
@@ -121,14 +131,19 @@ export async function runJourney(
 }
 
 /** A journey: what the person does and sees, told through the driver. */
-export function journey(title: string, story: (journey: Journey) => Promise<void>, timeoutMs = 60_000): void {
-  it(
-    title,
-    async (context) => {
-      const chosen = theDriver();
-      if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
-      await runJourney(chosen, title, story);
-    },
-    timeoutMs,
-  );
+export function journey(
+  title: string,
+  story: (journey: Journey) => Promise<void>,
+  timeoutOrOptions: number | JourneyOptions = 60_000,
+): void {
+  const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
+  const { system } = options;
+  // On the default driver every journey is a browser test (see test/support/chromium.ts).
+  const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];
+  it(title, { tags, timeout: options.timeoutMs ?? 60_000 }, async (context) => {
+    const chosen = theDriver();
+    if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
+    if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
+    await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
+  });
 }

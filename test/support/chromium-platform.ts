@@ -486,8 +486,9 @@ export class ChromiumWebContents extends FakeWebContents {
     this.shellNavigations.push(url === null ? null : normalUrl(this.pageHost.toPage(url)));
     this.busy = true;
     this.refusedUnload = false;
-    // file: pages are not seen by the request interception: their commit is known to be a new document.
-    if (url !== null && url.startsWith('file:')) this.documentPending = true;
+    // file: and data: pages are not seen by the request interception: their commit is known to be a new
+    // document.
+    if (url !== null && (url.startsWith('file:') || url.startsWith('data:'))) this.documentPending = true;
     const page = await this.ready;
     if (page === null) throw destroyedError();
     await this.lendGesture();

@@ -83,6 +83,11 @@ export class FakeDock implements PortDock {
   show(): Promise<void> {
     return Promise.resolve();
   }
+  /**
+   * How often a window's `setVisibleOnAllWorkspaces` changed the app's process type, which hides the Dock
+   * icon (and the app's windows) for a moment each time; only `skipTransformProcessType` spares it.
+   */
+  processTypeChanges = 0;
   /** Files whose download-finished bounce was asked for. */
   readonly finishedDownloads: string[] = [];
   downloadFinished(filePath: string): void {
@@ -979,6 +984,8 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.normalBounds = { ...this.bounds };
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
+    if (options.opacity !== undefined && host?.os !== 'linux')
+      this.opacity = Math.min(1, Math.max(0, options.opacity));
   }
 
   private get wayland(): boolean {
@@ -1161,9 +1168,27 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return this.alwaysOnTop.flag;
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  /** The options of the last `setVisibleOnAllWorkspaces` (macOS reads them; elsewhere they do nothing). */
+  allWorkspacesOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.assertAlive();
     this.visibleOnAllWorkspaces = visible;
+    this.allWorkspacesOptions = options;
+    // macOS turns the app into a UI element and back unless told not to: the Dock icon goes away meanwhile.
+    if (this.host?.os === 'darwin' && options?.skipTransformProcessType !== true) {
+      const dock = this.host.app.dock;
+      if (dock) dock.processTypeChanges += 1;
+    }
+  }
+  /**
+   * "Out of bound number values are clamped to the [0, 1] range." Opacity is implemented on macOS and
+   * Windows only: on Linux the call does nothing and the window reads as fully opaque.
+   */
+  opacity = 1;
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    if (this.host?.os === 'linux') return;
+    this.opacity = Math.min(1, Math.max(0, opacity));
   }
   setContentProtection(enable: boolean): void {
     this.assertAlive();
@@ -1695,6 +1720,42 @@ export class FakeScreen extends EventEmitter<EventArgs<ScreenEvents>> implements
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
     return this.nearest({ x: point.x, y: point.y, width: 0, height: 0 });
   }
+  // Test hooks: the person plugs a display in, unplugs one, or changes one's resolution or scaling. The
+  // list changes before the event, as on the platform; the events carry the display as it is now (the
+  // removed one as it was). Left out: the system moving windows off a removed display.
+
+  /** A display is plugged in: `display-added`. */
+  plugIn(display: Electron.Display): void {
+    this.displays = [...this.displays, display];
+    this.emit('display-added', new FakeEvent(), display);
+  }
+  /** A display is unplugged: `display-removed`. */
+  unplug(id: number): void {
+    const gone = this.displays.find((display) => display.id === id);
+    if (gone === undefined) return;
+    this.displays = this.displays.filter((display) => display !== gone);
+    this.emit('display-removed', new FakeEvent(), gone);
+  }
+  /** A display's bounds, work area, scale factor or rotation change: `display-metrics-changed`. */
+  changeDisplay(
+    id: number,
+    changes: Partial<Pick<Electron.Display, 'bounds' | 'workArea' | 'scaleFactor' | 'rotation'>>,
+  ): void {
+    const at = this.displays.findIndex((display) => display.id === id);
+    const before = this.displays[at];
+    if (before === undefined) return;
+    const after: Electron.Display = { ...before, ...changes };
+    if (changes.bounds) after.size = { width: changes.bounds.width, height: changes.bounds.height };
+    if (changes.workArea) {
+      after.workAreaSize = { width: changes.workArea.width, height: changes.workArea.height };
+    }
+    const changed = (['bounds', 'workArea', 'scaleFactor', 'rotation'] as const).filter(
+      (metric) => metric in changes,
+    );
+    this.displays = this.displays.map((display, index) => (index === at ? after : display));
+    this.emit('display-metrics-changed', new FakeEvent(), after, [...changed]);
+  }
+
   /** On Wayland the pointer's place outside the app's windows is unknown: it reads as 0, 0. */
   getCursorScreenPoint(): Electron.Point {
     return this.wayland ? { x: 0, y: 0 } : { ...this.cursor };
