@@ -14,7 +14,7 @@ import type {
   PortScreen,
   PortWindow,
 } from '../platform/port';
-import { KeptNotifications } from '../core/kept-notifications';
+import { HeldNotices } from '../core/held-notices';
 import { isPageFrame, shellPagePreferences } from '../host/app-scheme';
 import { lockShellPage } from '../host/navigation-guard';
 import { cleanText } from '../core/text-rules';
@@ -380,7 +380,7 @@ export interface MissedCallNoticesDeps {
 
 /** The missed-call notifications, kept referenced until clicked, closed or failed. */
 export class MissedCallNotices {
-  private readonly held = new KeptNotifications();
+  private readonly held = new HeldNotices();
 
   constructor(private readonly deps: MissedCallNoticesDeps) {}
 

@@ -7,7 +7,7 @@
 import type * as Electron from 'electron';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
-import { KEPT_NOTIFICATIONS_LIMIT } from '../core/kept-notifications';
+import { HELD_NOTICES_LIMIT } from '../core/held-notices';
 import type { TopicLog } from '../core/log-types';
 import { kindOfPath } from '../host/app-menu';
 import { samePathRule, type OpenPathKind } from '../host/link-policy';
@@ -84,8 +84,11 @@ function pathOf(url: string): string {
   return end < 0 ? url : url.slice(0, end);
 }
 
-/** The events kept back while the person presents, in order of arrival. */
-export class HeldNotices {
+/**
+ * The events kept back while the person presents, in order of arrival. (`HeldNotices` in core holds the
+ * notifications shown; this holds events not shown yet.)
+ */
+export class HeldEvents {
   private events: NoticeEvent[] = [];
 
   get size(): number {
@@ -134,7 +137,7 @@ export interface ServerNoticesDeps {
 
 export class ServerNotices {
   private sharing = false;
-  readonly held = new HeldNotices();
+  readonly held = new HeldEvents();
   /** The notices on the screen, oldest first, each with its tag (empty for none). */
   private readonly live = new Map<PortNotification, string>();
   private readonly tags = new Map<string, Set<PortNotification>>();
@@ -216,7 +219,7 @@ export class ServerNotices {
     if (tag !== '') this.tags.set(tag, new Set([notification]));
     // A notice whose close never comes (one that timed out on Linux says nothing) is let go past the limit.
     for (const [oldest] of this.live) {
-      if (this.live.size <= KEPT_NOTIFICATIONS_LIMIT) break;
+      if (this.live.size <= HELD_NOTICES_LIMIT) break;
       this.forget(oldest);
       closeQuietly(oldest);
     }

@@ -6,7 +6,7 @@
 import type * as Electron from 'electron';
 import type { AnyLog } from '../core/log-types';
 import type { OsName, PortCookies, PortNotification } from '../platform/port';
-import { KeptNotifications } from '../core/kept-notifications';
+import { HeldNotices } from '../core/held-notices';
 import type { SessionState } from '../core/session-state';
 
 export const SESSION_COOKIE = 'kivro_session';
@@ -141,7 +141,7 @@ export interface SignedOutDeps extends SessionFollowers {
  */
 export class SignedOut {
   /** Notifications shown and not yet clicked, closed or failed; held so that their clicks still arrive. */
-  private readonly held = new KeptNotifications();
+  private readonly held = new HeldNotices();
 
   constructor(private readonly deps: SignedOutDeps) {}
 

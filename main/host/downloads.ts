@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import { basename, join } from 'node:path';
 import type * as Electron from 'electron';
-import { KeptNotifications } from '../core/kept-notifications';
+import { HeldNotices } from '../core/held-notices';
 import type { LevelLog } from '../core/log-types';
 import type {
   OsName,
@@ -128,7 +128,7 @@ export interface DownloadsDeps {
 export class Downloads {
   /** The downloads in progress, with their save paths. */
   private readonly active = new Map<PortDownloadItem, string>();
-  private readonly held = new KeptNotifications();
+  private readonly held = new HeldNotices();
   private readonly exists: (path: string) => boolean;
 
   constructor(private readonly deps: DownloadsDeps) {

@@ -8,13 +8,13 @@ import type { PortNotification } from '../platform/port';
  * How many notifications are held at most. A notification whose `close` never comes (one that timed out on
  * Linux says nothing) would otherwise be held for the rest of the run; past this many the oldest is let go.
  */
-export const KEPT_NOTIFICATIONS_LIMIT = 20;
+export const HELD_NOTICES_LIMIT = 20;
 
-export class KeptNotifications {
+export class HeldNotices {
   /** In the order they were shown, oldest first. */
   private readonly live = new Set<PortNotification>();
 
-  constructor(private readonly limit = KEPT_NOTIFICATIONS_LIMIT) {}
+  constructor(private readonly limit = HELD_NOTICES_LIMIT) {}
 
   /** How many notifications are still held. */
   get size(): number {
