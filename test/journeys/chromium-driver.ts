@@ -165,6 +165,7 @@ class ChromiumApp implements RunningApp {
       bounds: async () => window.getBounds(),
       keptOutOfCapture: async () => window.contentProtection,
       opacity: async () => window.opacity,
+      crash: () => window.page.crashRenderer(),
     });
   }
 
@@ -260,12 +261,6 @@ class ChromiumApp implements RunningApp {
 
   async browserOpened(): Promise<string[]> {
     return [...this.systemBrowser.opened];
-  }
-
-  async crashPage(kind: WindowKind): Promise<void> {
-    const window = this.platform.pageWindows().find((candidate) => this.kindOf(candidate) === kind);
-    if (window === undefined) throw new Error(`no ${kind} window to crash`);
-    await window.page.crashRenderer();
   }
 
   async journal(): Promise<string[]> {

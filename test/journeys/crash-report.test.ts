@@ -8,7 +8,7 @@ journey(
     const main = await app.window('main');
     await main.sees('Today');
 
-    await app.crashPage('main');
+    await main.crash();
     await expect.poll(() => service.crashReports().length).toBe(1);
     expect(service.crashReports()[0]).toMatchObject({ kind: 'renderer', reason: 'crashed', inCall: false });
     const gone = (await app.journal()).filter((line) => line.includes("a page's process is gone"));

@@ -40,6 +40,8 @@ export interface AppWindow {
   keptOutOfCapture(): Promise<boolean>;
   /** The window's opacity, from 0 to 1. */
   opacity(): Promise<number>;
+  /** The window's page process crashes; the window stays. */
+  crash(): Promise<void>;
 }
 
 export interface Notice {
@@ -94,8 +96,6 @@ export interface RunningApp {
   downloads(): Promise<DownloadedFile[]>;
   /** The URLs the app opened in the system browser, in order. */
   browserOpened(): Promise<string[]>;
-  /** The page of the window of this kind crashes: its renderer process ends. */
-  crashPage(kind: WindowKind): Promise<void>;
   /** The journal's lines, oldest first. */
   journal(): Promise<string[]>;
   /** Lets the app's clock run `ms` forward. */
@@ -245,6 +245,7 @@ export interface WindowSide {
   bounds(): Promise<Electron.Rectangle>;
   keptOutOfCapture(): Promise<boolean>;
   opacity(): Promise<number>;
+  crash(): Promise<void>;
 }
 
 /** A window whose page Playwright drives, as both drivers have them. */
@@ -313,5 +314,9 @@ export class PlaywrightWindow implements AppWindow {
 
   opacity(): Promise<number> {
     return this.side.opacity();
+  }
+
+  crash(): Promise<void> {
+    return this.side.crash();
   }
 }

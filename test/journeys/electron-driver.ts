@@ -280,6 +280,7 @@ class ElectronApp implements RunningApp {
       bounds: async () => (await windowOf()).evaluate((win) => win.getBounds()),
       keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
       opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
+      crash: async () => (await windowOf()).evaluate((win) => win.webContents.forcefullyCrashRenderer()),
     });
   }
 
@@ -416,13 +417,6 @@ class ElectronApp implements RunningApp {
     return this.app.evaluate(
       () => (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney.opened,
     );
-  }
-
-  async crashPage(kind: WindowKind): Promise<void> {
-    const page = this.app.windows().find((candidate) => this.kindOf(candidate) === kind);
-    if (page === undefined) throw new Error(`no ${kind} window to crash`);
-    const window = (await this.app.browserWindow(page)) as JSHandle<Electron.BrowserWindow>;
-    await window.evaluate((win) => win.webContents.forcefullyCrashRenderer());
   }
 
   async journal(): Promise<string[]> {
