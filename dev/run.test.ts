@@ -4,7 +4,7 @@
  * and the command says why the app cannot. The app is played by a small script in place of the binary.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,44 @@ const api = process.env.KIVRO_API_ORIGIN || 'http://127.0.0.1:8080';
     expect(app).toBe(`http://127.0.0.1:${port}`);
     expect(await refused(`${app}/login`)).toBe(true);
     expect(await refused(`${api}/dev/api/state`)).toBe(true);
+  });
+
+  it('offers the app its feed, starts it again after its "install", and takes the configuration away at the end', async () => {
+    const binFolder = folder();
+    const runs = join(binFolder, 'runs.txt');
+    // The app: the first time it "installs" an update (the client's file asking for a restart) and quits;
+    // the second time it notes that the service still answers and quits with 3.
+    writeFileSync(
+      join(binFolder, 'electron'),
+      `#!${process.execPath}
+const fs = require('node:fs');
+const config = fs.readFileSync('dev-app-update.yml', 'utf8');
+const first = !fs.existsSync(${JSON.stringify(runs)});
+(async () => {
+  const login = (await fetch(process.env.KIVRO_ORIGIN + '/login')).status;
+  fs.appendFileSync(${JSON.stringify(runs)}, JSON.stringify({ url: /^url: (.*)$/m.exec(config)[1], login }) + '\\n');
+  if (first) fs.writeFileSync('dev-app-update.yml.restart', '/tmp/Kivro-9.9.9.AppImage\\n');
+  process.exit(first ? 0 : 3);
+})();
+`,
+    );
+    chmodSync(join(binFolder, 'electron'), 0o755);
+    const port = await freePort();
+    const dev = run(['--port', String(port)], { ELECTRON_OVERRIDE_DIST_PATH: binFolder });
+    const text = await dev.output((t) => t.includes('closing the app stops the service'));
+    const { api } = origins(text);
+
+    expect(await dev.exited).toBe(3);
+    const seen = readFileSync(runs, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
+    expect(seen).toEqual([
+      { url: `${api}/updates/latest`, login: 200 },
+      { url: `${api}/updates/latest`, login: 200 },
+    ]);
+    expect(existsSync(join(ROOT, 'dev-app-update.yml'))).toBe(false);
+    expect(existsSync(join(ROOT, 'dev-app-update.yml.restart'))).toBe(false);
   });
 
   it('without the binary, says why the app cannot start and keeps the service running until stopped', async () => {

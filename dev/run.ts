@@ -8,9 +8,11 @@
  *   npm run dev [-- --port 3000] [-- --api-port 8080] [-- --no-build] [-- --signed-in]
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServiceConfig } from '../main/core/service-config';
+import { restartFileOf } from '../main/platform/development-updater';
+import { DEVELOPMENT_UPDATE_CONFIG } from '../main/compose/updates';
 import { ensureElectronBinary, type BinaryAnswer } from './electron-binary';
 import { DevService } from './service';
 
@@ -96,6 +98,34 @@ async function startService(
   }
 }
 
+/**
+ * The update client's development configuration in the app's folder: with it the app tries updates
+ * against the service's feed (the app sets the feed's URL itself; the client needs its cache folder's name).
+ */
+export function writeDevelopmentUpdateConfig(root: string, apiOrigin: string): string {
+  const path = join(root, DEVELOPMENT_UPDATE_CONFIG);
+  writeFileSync(
+    path,
+    [
+      '# Written by `npm run dev` for the run; removed when it stops.',
+      'provider: generic',
+      `url: ${apiOrigin}/updates/latest`,
+      'updaterCacheDirName: kivro-development-updater',
+      '',
+    ].join('\n'),
+  );
+  rmSync(restartFileOf(path), { force: true });
+  return path;
+}
+
+/** The app asked to be started again (a development run's "install"): the ask is taken away. */
+export function restartAsked(configPath: string): boolean {
+  const file = restartFileOf(configPath);
+  if (!existsSync(file)) return false;
+  rmSync(file, { force: true });
+  return true;
+}
+
 /** Something to see in the agenda from the start. */
 function seed(service: DevService): void {
   const { state } = service;
@@ -167,10 +197,15 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
+  let updateConfig: string | null = null;
   let stopping = false;
   const stop = async (code: number): Promise<never> => {
     if (!stopping) {
       stopping = true;
+      if (updateConfig !== null) {
+        rmSync(updateConfig, { force: true });
+        rmSync(restartFileOf(updateConfig), { force: true });
+      }
       await service.close();
     }
     process.exit(code);
@@ -193,13 +228,26 @@ async function main(): Promise<void> {
 
   const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string })
     .version;
+  const config = writeDevelopmentUpdateConfig(ROOT, service.apiOrigin);
+  updateConfig = config;
   console.log(`starting Kivro ${version}: closing the app stops the service`);
-  const app = spawn(binary.path, ['.'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
-  app.on('error', (error) => {
-    console.error(`the app did not start: ${error.message}`);
-    void stop(1);
-  });
-  app.on('exit', (code, signal) => void stop(code ?? (signal === null ? 1 : 0)));
+  let app = spawn(binary.path, ['.'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+  const follow = (): void => {
+    app.on('error', (error) => {
+      console.error(`the app did not start: ${error.message}`);
+      void stop(1);
+    });
+    app.on('exit', (code, signal) => {
+      if (code === 0 && restartAsked(config)) {
+        console.log('the app "installed" an update (a development run installs nothing): starting it again');
+        app = spawn(binary.path, ['.'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+        follow();
+        return;
+      }
+      void stop(code ?? (signal === null ? 1 : 0));
+    });
+  };
+  follow();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (app.exitCode === null) app.kill(signal);

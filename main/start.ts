@@ -87,6 +87,8 @@ import { buildSharing, type Sharing } from './compose/sharing';
 import type { Glue } from './compose/glue';
 import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
+import { watchDialogs, type DialogWatch } from './core/dialog-watch';
+import { buildUpdates, type Updates } from './compose/updates';
 
 export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
@@ -168,6 +170,7 @@ export class Core implements Glue {
   readonly desktopIntegration: DesktopIntegration;
   readonly crashReporter: CrashReporter;
   readonly problemReport: ProblemReport;
+  readonly updates: Updates;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
@@ -199,8 +202,10 @@ export class Core implements Glue {
     const timers = options.timers ?? systemTimers;
     // The default session exists only once the platform is ready; components built now reach it lazily.
     const session = lazySession(platform);
+    // The components see the platform with its message boxes counted (the restart policy asks).
+    const dialogs: DialogWatch = watchDialogs(platform);
     const base: WiringBase = {
-      platform,
+      platform: dialogs.platform,
       journal,
       state,
       store: this.store,
@@ -228,10 +233,10 @@ export class Core implements Glue {
     // components, which come later in the order.
     const trayLater: TrayLater = {
       beforeOpen: () => undefined,
-      updateReady: () => false,
-      checkUpdates: () => undefined,
-      installUpdate: () => undefined,
-      updatesEnabled: () => false,
+      updateReady: () => this.updates.updater.readyVersion !== null,
+      checkUpdates: () => void this.updates.updater.check(true),
+      installUpdate: () => void this.updates.updater.installNow(),
+      updatesEnabled: () => this.updates.updater.enabled,
       shortcutFor: () => undefined,
       sharedName: () => this.sharing.tracker.source?.name ?? '',
       compactAvailable: () => false,
@@ -239,8 +244,8 @@ export class Core implements Glue {
     };
     this.trayLater = trayLater;
     this.appMenuLater = {
-      checkUpdates: () => undefined,
-      updatesEnabled: () => false,
+      checkUpdates: () => void this.updates.updater.check(true),
+      updatesEnabled: () => this.updates.updater.enabled,
       reportProblem: () => void this.problemReport.reportProblem(),
       shortcutFor: () => undefined,
     };
@@ -271,6 +276,13 @@ export class Core implements Glue {
         cardWindow: (window) => this.sharing.cover.cover(window),
       },
     );
+    this.updates = buildUpdates(base, this, {
+      mainWindow: this.mainWindow,
+      // Until the side window and the page recovery exist.
+      sideWindow: () => null,
+      recoveringCall: () => false,
+      dialogOpen: () => dialogs.open(),
+    });
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.crashReporter = installCrashReporter(base, this);
@@ -286,6 +298,11 @@ export class Core implements Glue {
       appSettings: this.appSettings,
       signIn,
       sharePickerOutcome: (pageId) => this.sharing.lastFor(pageId),
+      updates: {
+        state: () => this.updates.updater.state,
+        check: (forced, fromPage) => this.updates.updater.check(forced, fromPage),
+        installNow: () => this.updates.updater.installNow(),
+      },
       ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
     });
 
@@ -331,8 +348,12 @@ export class Core implements Glue {
 
   /** Every change of the call state reaches the listeners in this order. */
   private fanOutSteps(): readonly Step[] {
+    const { updater, versionPolicy, installManager } = this.updates;
     const call = () => this.mainWindow.callState;
     return [
+      ['updater', () => updater.onCallState(this.inCall())],
+      ['version policy', () => versionPolicy.onCallState(this.inCall())],
+      ['install manager', () => installManager.callStateChanged()],
       ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
       ['share source', () => this.sharing.tracker.update(call())],
       ['tray', () => this.refreshTray()],
@@ -576,6 +597,7 @@ export class Core implements Glue {
       ['main window', () => this.openMainWindow()],
       ['tray', () => this.buildTray()],
       ['session watch', () => this.sessionWatch.run()],
+      ['updates', () => this.updates.start()],
       ['application menu', () => this.installAppMenu()],
       ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
@@ -639,9 +661,12 @@ export class Core implements Glue {
     const startedAtLogin =
       platform.argv.includes('--hidden') ||
       (platform.os === 'darwin' && app.getLoginItemSettings().wasOpenedAtLogin);
-    const firstPath = state.pendingDeepLink ?? '/app';
+    // A self-restart's note brings back the window and the page it left.
+    const note = this.updates.installManager.comeback();
+    const firstPath = state.pendingDeepLink ?? note?.path ?? '/app';
     state.pendingDeepLink = null;
-    const startHidden = startedAtLogin && firstPath === '/app';
+    const startHidden = (note ? note.hidden : startedAtLogin) && firstPath === '/app';
+    const showInactive = note !== null && !note.hidden && !note.focus && firstPath === note.path;
     let startMinimized = false;
     if (startHidden && !(await this.trayHostProbe.available())) {
       startMinimized = true;
@@ -653,7 +678,11 @@ export class Core implements Glue {
           : 'no tray on this desktop: the window starts minimized',
       );
     }
-    const win = this.mainWindow.create(firstPath, !startHidden, startMinimized);
+    const win = this.mainWindow.create(
+      firstPath,
+      startHidden ? false : showInactive ? 'inactive' : true,
+      startMinimized,
+    );
     this.mainGuard = hookMainPage(
       this.base,
       this,

@@ -1,6 +1,7 @@
 /**
  * The cost of the app at rest: the whole core started signed out and hidden in the tray, an hour on fake
- * time, its timer wake-ups counted. Only the polls the system requires may wake it; none is built yet.
+ * time, its timer wake-ups counted. Only the polls the system requires may wake it: of those built so far,
+ * only the hourly update check of a packaged app.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,12 +19,24 @@ afterEach(() => {
 });
 
 /** The core started at login (hidden), signed out, on manual time; answers the wake-ups of one hour. */
-async function idleHour(os: OsName): Promise<{ wakeUps: number; systemTimers: number }> {
+async function idleHour(
+  os: OsName,
+  packaged = false,
+  hours = 1,
+): Promise<{ wakeUps: number; systemTimers: number }> {
   // Timers the core might take from the system instead of its options are counted too.
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
   const root = mkdtempSync(join(tmpdir(), 'kivro-idle-'));
   folders.push(root);
-  const platform = platformIn(root, { os, argv: ['/opt/kivro/kivro', '--hidden'] });
+  const platform = platformIn(root, {
+    os,
+    argv: ['/opt/kivro/kivro', '--hidden'],
+    packaged,
+    env: { APPIMAGE: '/opt/Kivro.AppImage' },
+  });
+  // The version policy's question is answered "none"; the update feed offers nothing newer.
+  platform.session.fetch = () =>
+    Promise.resolve(new Response('{"update":"none"}', { headers: { 'content-type': 'application/json' } }));
   // A desktop with a tray: the window hides to it.
   platform.tools.set('gdbus', () => '(<true>,)\n');
   const time = new ManualTime();
@@ -36,8 +49,8 @@ async function idleHour(os: OsName): Promise<{ wakeUps: number; systemTimers: nu
   expect([main.isVisible(), core.state.signIn.signedIn]).toEqual([false, false]);
 
   const before = time.fired;
-  time.advance(HOUR);
-  vi.advanceTimersByTime(HOUR);
+  time.advance(hours * HOUR);
+  vi.advanceTimersByTime(hours * HOUR);
   await platform.settle();
   return { wakeUps: time.fired - before, systemTimers: vi.getTimerCount() };
 }
@@ -46,4 +59,11 @@ describe('an idle hour, signed out and hidden', () => {
   it.each<OsName>(['linux', 'darwin', 'win32'])('on %s wakes the core not once', async (os) => {
     expect(await idleHour(os)).toEqual({ wakeUps: 0, systemTimers: 0 });
   });
+
+  it.each<OsName>(['linux', 'darwin', 'win32'])(
+    'packaged on %s, wakes the core only for the update check: 3 minutes after start, then hourly',
+    async (os) => {
+      expect(await idleHour(os, true, 3)).toEqual({ wakeUps: 3, systemTimers: 0 });
+    },
+  );
 });

@@ -149,7 +149,11 @@ function shownIn(tag: string): Shown[] {
 }
 
 async function open(tag: string, shown: Shown): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: shown.width, height: shown.height } });
+  // The layout at rest: an entrance animation would move boxes past the window's edge for a moment.
+  const page = await browser.newPage({
+    viewport: { width: shown.width, height: shown.height },
+    reducedMotion: 'reduce',
+  });
   await page.addInitScript(
     ({ bridge, init }) => {
       const answer = { init: () => Promise.resolve(init), act: () => undefined, choose: () => undefined };

@@ -16,7 +16,7 @@ import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { AppMenu, SUPPORT_PATH } from '../host/app-menu';
 import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from '../host/app-scheme';
-import { BridgeHandlers } from '../host/bridge-handlers';
+import { BridgeHandlers, type BridgeHandlersDeps } from '../host/bridge-handlers';
 import { ContextMenu } from '../host/context-menu';
 import { Downloads } from '../host/downloads';
 import { ERR_ABORTED, MainWindow, onPageReplaced } from '../host/main-window';
@@ -71,6 +71,8 @@ export interface BridgeParts {
   signIn: SignIn;
   /** The share picker's last outcome for a page, or null. */
   sharePickerOutcome?: (pageId: number) => unknown;
+  /** The updater, for the pages' update messages. */
+  updates?: BridgeHandlersDeps['updates'];
   /** The drawings relay, when the page may draw over the shared screen. */
   drawings?: { receive(payload: unknown): void };
 }
@@ -104,6 +106,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
+    ...(parts.updates ? { updates: parts.updates } : {}),
     ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
 }

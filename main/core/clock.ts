@@ -21,14 +21,18 @@ export const systemTimers: Timers = {
 
 export const systemClock: Clock = () => Date.now();
 
-/** Timeouts that only observe: none of them keeps the app alive. */
-export function inBackground(timers: Timers): Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+/** A timer handle that no longer keeps the app alive (where the timers have such a thing). */
+function unref(handle: TimerHandle): TimerHandle {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+}
+
+/** Timers that only observe: none of them keeps the app alive. */
+export function inBackground(timers: Timers): Timers {
   return {
-    setTimeout: (fn, ms) => {
-      const handle = timers.setTimeout(fn, ms);
-      (handle as { unref?: () => void } | null)?.unref?.();
-      return handle;
-    },
+    setTimeout: (fn, ms) => unref(timers.setTimeout(fn, ms)),
     clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (fn, ms) => unref(timers.setInterval(fn, ms)),
+    clearInterval: (handle) => timers.clearInterval(handle),
   };
 }

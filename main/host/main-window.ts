@@ -652,6 +652,15 @@ export class MainWindow {
     });
   }
 
+  /**
+   * The app quits to install an update (on) or, after all, does not (off): while on, closing the window
+   * closes it, and its page cannot keep the app from quitting.
+   */
+  quitForUpdate(on: boolean): void {
+    this.quitting = on;
+    this.quitConfirmed = on;
+  }
+
   notifyAuthChanged(): void {
     const win = this.live();
     if (!win) return;

@@ -5,6 +5,7 @@
 import * as os from 'node:os';
 import {
   app,
+  autoUpdater as nativeUpdater,
   BrowserWindow,
   clipboard,
   desktopCapturer,
@@ -27,7 +28,15 @@ import {
   type WebFrameMain,
 } from 'electron';
 import type { MenuItemConstructorOptions, NativeImage, WebContents } from 'electron';
-import type { OsName, Platform, PortMenus, PortWindow } from './port';
+import type {
+  OsName,
+  Platform,
+  PortCancellationToken,
+  PortMenus,
+  PortUpdateClient,
+  PortUpdates,
+  PortWindow,
+} from './port';
 import { execFileRunner } from './tools';
 
 export function electronPlatform(): Platform {
@@ -80,6 +89,35 @@ export function electronPlatform(): Platform {
     versions: { electron: process.versions.electron, chrome: process.versions.chrome },
     // Node's own fetch: outside Chromium's network stack, so no session and no cookie store at all.
     plainFetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+    updates: electronUpdates(),
+  };
+}
+
+function electronUpdates(): PortUpdates {
+  let client: Promise<PortUpdateClient> | null = null;
+  let tokens: (() => PortCancellationToken) | null = null;
+  return {
+    // electron-updater's client for this system, or the development run's own; loaded on first use (it is
+    // a bundle of its own) and built once. The only tokens the core hands its downloads are the client's
+    // own, made below.
+    client: (development) => {
+      client ??= (async () => {
+        // A CommonJS bundle imported: its exports are the namespace's default where the loader keeps them
+        // there, and the namespace itself elsewhere.
+        const loaded = await import('electron-updater');
+        const updater = (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
+        tokens = () => new updater.CancellationToken();
+        if (!development) return updater.autoUpdater as unknown as PortUpdateClient;
+        const { DevelopmentUpdater } = await import('./development-updater');
+        return new DevelopmentUpdater() as unknown as PortUpdateClient;
+      })();
+      return client;
+    },
+    cancellationToken: () => {
+      if (tokens === null) throw new Error('the update client is not loaded');
+      return tokens();
+    },
+    native: nativeUpdater,
   };
 }
 

@@ -7,6 +7,8 @@
  * narrows it to the members the core uses, so that the fake stays small and honest.
  */
 import type * as Electron from 'electron';
+import type { Logger, UpdateCheckResult } from 'electron-updater';
+import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
 
 /** An event whose default the listener may prevent (Electron's `Event`). */
 export interface PortEvent {
@@ -59,6 +61,9 @@ export interface AppEvents {
     contents: PortWebContents,
     details: Electron.RenderProcessGoneDetails,
   ) => void;
+  /** A window of the app took the focus, or lost it. */
+  'browser-window-focus': (event: PortEvent, window: PortWindow) => void;
+  'browser-window-blur': (event: PortEvent, window: PortWindow) => void;
 }
 
 export interface WebContentsEvents {
@@ -195,6 +200,7 @@ export type PortApp = Pick<
   | 'configureWebAuthn'
   | 'enableSandbox'
   | 'isPackaged'
+  | 'relaunch'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
 
@@ -231,6 +237,7 @@ export type PortWebContents = Pick<
   | 'setAudioMuted'
   | 'getZoomLevel'
   | 'setZoomLevel'
+  | 'isCurrentlyAudible'
 > &
   PortEmitter<WebContentsEvents> & {
     readonly navigationHistory: PortNavigationHistory;
@@ -601,6 +608,8 @@ export interface Platform {
   readonly versions: { readonly electron: string; readonly chrome: string };
   /** A request outside every browsing session: no cookies, no credentials of any kind. */
   plainFetch(url: string, init: RequestInit): Promise<Response>;
+  /** The update client and the platform's own updater. */
+  readonly updates: PortUpdates;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -650,3 +659,57 @@ export type PortDownloadItem = Pick<
   PortEmitter<DownloadItemEvents>;
 
 export type PortProtocol = Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
+
+// ---------------------------------------------------------------------------------------------------
+// Updates: the update client for a generic feed and the platform's own updater
+
+/** The update client's events that the core listens to (electron-updater's, narrowed). */
+export type UpdateClientEvents = Pick<
+  AppUpdaterEvents,
+  'error' | 'update-downloaded' | 'download-progress' | 'update-cancelled'
+>;
+
+/** A download's cancellation handle (the client's `CancellationToken`). */
+export interface PortCancellationToken {
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+/** What a check answers, narrowed to what the core reads. */
+export type PortUpdateCheck = Pick<UpdateCheckResult, 'isUpdateAvailable'> & {
+  readonly updateInfo: { readonly version: string };
+};
+
+/** The update client (electron-updater's `AppUpdater` for this system), narrowed. */
+export interface PortUpdateClient extends PortEmitter<UpdateClientEvents> {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: Logger | null;
+  /** A generic feed; the channel names the description file (`latest` reads `latest.yml` and its kin). */
+  setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
+  /** Null when the client is inactive (an unpackaged run without its development configuration). */
+  checkForUpdates(): Promise<PortUpdateCheck | null>;
+  downloadUpdate(cancellationToken: PortCancellationToken): Promise<string[]>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+/** The events of the platform's own updater (Electron's `autoUpdater`) that the core listens to. */
+export interface NativeUpdaterEvents {
+  /** macOS: the downloaded update is staged for install. */
+  'update-downloaded': (...details: unknown[]) => void;
+  /** The app is about to quit to install an update. */
+  'before-quit-for-update': () => void;
+}
+
+export interface PortUpdates {
+  /**
+   * The update client, loaded and built on first use. `development`: an unpackaged run that tries updates with the
+   * client's development configuration (`dev-app-update.yml` in the app's folder); installing then only says
+   * what it would install and restarts the app.
+   */
+  client(development: boolean): Promise<PortUpdateClient>;
+  /** A download's cancellation handle; only once the client has been loaded. */
+  cancellationToken(): PortCancellationToken;
+  /** The platform's own updater; it stages updates only on macOS. */
+  readonly native: PortEmitter<NativeUpdaterEvents>;
+}

@@ -3,7 +3,7 @@
  * this process, every window a page of one Chromium, the system browser played by the fake browser, and
  * notifications, dialogs and the tray read from the fake platform.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -102,6 +102,18 @@ export class ChromiumDriver implements Driver {
       name: source.name,
       ...(source.displayId !== undefined ? { display_id: source.displayId } : {}),
     }));
+    if (setup.version !== undefined) platform.app.version = setup.version;
+    if (setup.updates) {
+      // The update client's development configuration in the app's folder, and the client on the feed.
+      const appFolder = join(setup.userData, '..', 'app');
+      mkdirSync(appFolder, { recursive: true });
+      writeFileSync(
+        join(appFolder, 'dev-app-update.yml'),
+        `provider: generic\nurl: ${setup.apiOrigin}/updates/latest\n`,
+      );
+      platform.app.appPath = appFolder;
+      platform.updates.readFeedOverHttp = true;
+    }
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
     // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
@@ -277,6 +289,10 @@ class ChromiumApp implements RunningApp {
 
   async running(): Promise<boolean> {
     return !this.platform.app.quitted;
+  }
+
+  async restartAsked(): Promise<boolean> {
+    return this.platform.app.quitted && this.platform.updates.restartAsked;
   }
 
   async keepEvidence(folder: string): Promise<void> {

@@ -102,6 +102,8 @@ export interface RunningApp {
   advance(ms: number): Promise<void>;
   /** The person quits (as the tray's Quit does). */
   quit(): Promise<void>;
+  /** The app quit to install an update and asked to be started again (a development run's install). */
+  restartAsked(): Promise<boolean>;
   /** Whether the app is still running (it has not quit). */
   running(): Promise<boolean>;
   /** A screenshot of every open window and the journal's tail, into `folder`. */
@@ -152,6 +154,10 @@ export interface AppSetup {
   readonly time?: ManualTime;
   /** The screens and windows to share (none unless given). */
   readonly sources?: readonly ShareableSource[];
+  /** The app tries updates on the service's feed, with the update client's development configuration. */
+  readonly updates?: boolean;
+  /** The app's version, where the driver can choose it (as an install would have changed it). */
+  readonly version?: string;
   /** The system the app is to run on, where the driver can play another one (see `Driver.plays`). */
   readonly system?: OsName;
   /** The system's preferred languages, most wanted first (the machine's own unless given). */

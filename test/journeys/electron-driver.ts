@@ -12,7 +12,7 @@
  * that one line.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type * as Electron from 'electron';
@@ -210,6 +210,16 @@ export class ElectronDriver implements Driver {
 
   async open(setup: AppSetup): Promise<RunningApp> {
     const instrument = this.prepare();
+    const updateConfig = join(ROOT, 'dev-app-update.yml');
+    rmSync(`${updateConfig}.restart`, { force: true });
+    if (setup.updates) {
+      writeFileSync(
+        updateConfig,
+        `provider: generic\nurl: ${setup.apiOrigin}/updates/latest\nupdaterCacheDirName: kivro-e2e-updater\n`,
+      );
+    } else {
+      rmSync(updateConfig, { force: true });
+    }
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     const app = await _electron.launch({
@@ -234,6 +244,8 @@ export class ElectronDriver implements Driver {
   }
 
   async dispose(): Promise<void> {
+    rmSync(join(ROOT, 'dev-app-update.yml'), { force: true });
+    rmSync(join(ROOT, 'dev-app-update.yml.restart'), { force: true });
     if (this.prepared !== null) rmSync(dirname(this.prepared), { recursive: true, force: true });
   }
 }
@@ -437,6 +449,12 @@ class ElectronApp implements RunningApp {
 
   async running(): Promise<boolean> {
     return !this.exited;
+  }
+
+  async restartAsked(): Promise<boolean> {
+    // The development run's client leaves this file for its runner when it "installs".
+    const asked = join(ROOT, 'dev-app-update.yml.restart');
+    return this.exited && existsSync(asked);
   }
 
   async keepEvidence(folder: string): Promise<void> {

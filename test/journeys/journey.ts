@@ -26,6 +26,10 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The app tries updates on the service's feed. */
+  updates?: boolean;
+  /** The app's version, where the driver can choose it. */
+  version?: string;
   /** The system's preferred languages. */
   languages?: readonly string[];
 }
@@ -34,6 +38,8 @@ export interface JourneyOptions {
   /** The system the story happens on; a driver that cannot play it skips the journey. */
   system?: OsName;
   timeoutMs?: number;
+  /** The story lets hours of the app's timers pass: only a driver that runs the app on the journey's clock can. */
+  needsOwnClock?: boolean;
 }
 
 export interface Journey {
@@ -92,6 +98,8 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.updates !== undefined ? { updates: options.updates } : {}),
+      ...(options.version !== undefined ? { version: options.version } : {}),
       ...(system !== undefined ? { system } : {}),
       ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
@@ -144,6 +152,8 @@ export function journey(
     const chosen = theDriver();
     if (chosen.unavailable !== null) context.skip(`${chosen.name}: ${chosen.unavailable}`);
     if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
+    if (options.needsOwnClock === true && !chosen.movesTime)
+      context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
     await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
   });
 }

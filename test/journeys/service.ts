@@ -131,6 +131,18 @@ export class JourneyService {
       .map((request) => `${request.method} ${request.path}`);
   }
 
+  /** A new version is published on the update feed. */
+  async publish(version: string): Promise<void> {
+    await operation(this.service, 'updates', { version });
+  }
+
+  /** What the app fetched of the update feed, in order. */
+  feedRequests(): string[] {
+    return this.service.http.requests
+      .filter((request) => request.path.startsWith('/updates/'))
+      .map((request) => request.path);
+  }
+
   async close(): Promise<void> {
     await this.service.close();
   }

@@ -60,6 +60,7 @@ import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 import { FakeProcessEvents, recordingFetch, type PlainRequest } from './fake-process';
+import { FakeUpdates } from './fake-updates';
 
 export { FakeCookies } from './fake-cookies';
 export { FakeEvent, settlePlatform } from './fake-events';
@@ -213,6 +214,11 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   }
   focus(): void {
     this.focusCalls += 1;
+  }
+  /** Every relaunch asked for: "the current instance exits" and a new one starts with these options. */
+  readonly relaunches: Electron.RelaunchOptions[] = [];
+  relaunch(options: Electron.RelaunchOptions = {}): void {
+    this.relaunches.push(options);
   }
   requestSingleInstanceLock(): boolean {
     this.lockRequests += 1;
@@ -433,6 +439,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   zoomLevel = 0;
   backgroundThrottling = true;
   audioMuted = false;
+  /** The page plays sound now (`isCurrentlyAudible`). */
+  audible = false;
   focused = false;
   crashed = false;
   destroyed = false;
@@ -571,6 +579,10 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   isFocused(): boolean {
     this.assertAlive();
     return this.focused;
+  }
+  isCurrentlyAudible(): boolean {
+    this.assertAlive();
+    return this.audible;
   }
   getZoomFactor(): number {
     this.assertAlive();
@@ -1018,6 +1030,7 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.minimized = false;
     if (!wasVisible) this.emit('show');
     this.emit('focus');
+    this.host?.app.emit('browser-window-focus', new FakeEvent(), this);
   }
   showInactive(): void {
     this.assertAlive();
@@ -1030,9 +1043,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.shows.push('hide');
     const wasVisible = this.visible;
+    const wasFocused = this.focused;
     this.visible = false;
     this.focused = false;
     if (wasVisible) this.emit('hide');
+    if (wasFocused) this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   /**
    * "Try to close the window. This has the same effect as a user manually clicking the close button of the
@@ -1070,11 +1085,13 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.shows.push('focus');
     this.focused = true;
     this.emit('focus');
+    this.host?.app.emit('browser-window-focus', new FakeEvent(), this);
   }
   blur(): void {
     this.assertAlive();
     this.focused = false;
     this.emit('blur');
+    this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -1097,9 +1114,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.shows.push('minimize');
     if (this.wayland) return;
+    const wasFocused = this.focused;
     this.minimized = true;
     this.focused = false;
     this.emit('minimize');
+    if (wasFocused) this.host?.app.emit('browser-window-blur', new FakeEvent(), this);
   }
   restore(): void {
     this.assertAlive();
@@ -1825,6 +1844,8 @@ export class FakePlatform implements Platform {
   /** Requests sent outside the browsing session, in order. */
   readonly plainRequests: PlainRequest[] = [];
   readonly plainFetch = recordingFetch(this.plainRequests);
+  /** The update client and the platform's own updater, with their feed. */
+  readonly updates: FakeUpdates = new FakeUpdates(this);
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
