@@ -42,10 +42,13 @@ import type { BridgeHandlers } from './host/bridge-handlers';
 import { onWayland, type MainWindow } from './host/main-window';
 import type { NavigationGuard } from './host/navigation-guard';
 import type { RoomEntry } from './host/room-entry';
+import type { SideWindow } from './host/side-window';
+import type { PageRecoveryNote } from './host/page-recovery';
 import type { TrayHostProbe } from './host/tray-host-probe';
 import type { AppMenu } from './host/app-menu';
 import {
   buildBridgeHandlers,
+  buildPageRecovery,
   buildRoomEntry,
   buildWindows,
   handlePageScheme,
@@ -165,6 +168,7 @@ export class Core implements Glue {
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
   readonly roomEntry: RoomEntry;
+  readonly recoveryNote: PageRecoveryNote;
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
@@ -251,9 +255,15 @@ export class Core implements Glue {
     };
 
     // The order of building.
-    this.windows = buildWindows(base, this);
+    this.windows = buildWindows(base, this, {
+      pageCrashed: (plan, details) => this.recoveryNote.note(plan, details),
+      signIn: () => this.signIn,
+      // A side window built during a share is kept out of it from the start.
+      sideCreated: (window) => this.sharing.cover.cover(window),
+    });
     this.sharing = buildSharing(base, this, {
       mainWindow: () => this.mainWindow.win,
+      sideWindow: () => this.sideWindow.win,
       // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
       cardWindows: () => this.meetings.cardWindows(),
     });
@@ -261,12 +271,20 @@ export class Core implements Glue {
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
     this.menus.push(this.dockMenu);
-    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => void this.sessionWatch.run());
+    const signIn = buildSignIn(base, this, this.windows.mainWindow, () => {
+      this.sideWindow.reload();
+      void this.sessionWatch.run();
+    });
     const calls = buildIncomingCalls(base, this, accountLater);
     const serverNotices = buildServerNotices(base, this, this.windows.mainWindow);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, serverNotices, ...streams };
     this.roomEntry = buildRoomEntry(base);
+    // The system watch (not built yet) keeps the samples of the call page.
+    this.recoveryNote = buildPageRecovery(base, this, {
+      roomEntry: this.roomEntry,
+      lastCallSample: () => null,
+    });
     this.meetings = buildMeetings(
       base,
       this,
@@ -278,9 +296,8 @@ export class Core implements Glue {
     );
     this.updates = buildUpdates(base, this, {
       mainWindow: this.mainWindow,
-      // Until the side window and the page recovery exist.
-      sideWindow: () => null,
-      recoveringCall: () => false,
+      sideWindow: () => this.sideWindow.win,
+      recoveringCall: () => this.mainWindow.recoveringCall(),
       dialogOpen: () => dialogs.open(),
     });
     this.launchAtLogin = buildLaunchAtLogin(base);
@@ -288,7 +305,7 @@ export class Core implements Glue {
     this.crashReporter = installCrashReporter(base, this);
     this.problemReport = buildProblemReport(base);
     this.appSettings = buildAppSettings(base, this, {
-      pages: () => [settingsPageOf(this.mainWindow.win)],
+      pages: () => [settingsPageOf(this.mainWindow.win), settingsPageOf(this.sideWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
       applyLaunchAtLogin: (on) => this.launchAtLogin.apply(on) !== 'failed',
     });
@@ -323,6 +340,9 @@ export class Core implements Glue {
   }
   get mainWindow(): MainWindow {
     return this.windows.mainWindow;
+  }
+  get sideWindow(): SideWindow {
+    return this.windows.sideWindow;
   }
   get senderCheck(): SenderCheck {
     return this.windows.senderCheck;
@@ -518,6 +538,7 @@ export class Core implements Glue {
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
+      ['side window', () => this.sideWindow.close()],
       ['share frame', () => this.sharing.frame.close()],
     ];
   }

@@ -173,6 +173,27 @@ describe('messages between a page and the core', () => {
   });
 });
 
+describe("a page's renderer that crashes", () => {
+  it('tells the core the process is gone, and the same contents loads again with its bridge', async () => {
+    const senders: number[] = [];
+    platform.ipc.on('probe:info', (event: PortIpcEvent) => {
+      senders.push(event.sender.id);
+      event.returnValue = 'again';
+    });
+    const window = probeWindow();
+    await window.loadURL(`${origin}/next`);
+    const gone: string[] = [];
+    window.webContents.on('render-process-gone', (_event, details) => void gone.push(details.reason));
+
+    await window.webContents.crashRenderer();
+    expect(gone).toEqual(['crashed']);
+    expect(window.webContents.getURL()).toBe(`${origin}/next`);
+    await window.loadURL(`${origin}/start`);
+    expect(await (await pageOf(window)).title()).toBe('saw "again"');
+    expect(senders).toEqual([window.webContents.id, window.webContents.id]);
+  });
+});
+
 describe('windows a page opens', () => {
   it('puts window.open to the window-open handler first: refused, nothing opens; allowed, a window with its name', async () => {
     const asked: string[] = [];

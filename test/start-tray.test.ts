@@ -143,8 +143,9 @@ describe('the application menu and the dock menu', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.dialog.shown).toEqual([]);
     expect(main.webContents.loads.length).toBe(loads);
-    // With no side window yet, the page opens in the browser, marked as coming from the app.
-    expect(platform.shell.opened).toEqual([`${APP}/app/settings#from-app`]);
+    // It opens in the side window, beside the call.
+    expect(platform.shell.opened).toEqual([]);
+    expect(platform.windows.at(-1)!.webContents.loads).toEqual([`${APP}/app/settings`]);
   });
 
   it('on macOS sets the dock menu after the application menu, and follows the call', async () => {

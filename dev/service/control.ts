@@ -287,6 +287,16 @@ export function installControl(deps: ControlDeps): void {
     ],
     [
       'POST',
+      '/dev/api/network',
+      (f) => {
+        const service = f.oneOf('service', ['unreachable', 'answering'] as const, 'unreachable');
+        f.done();
+        host.setAnswering(service === 'answering');
+        return { service };
+      },
+    ],
+    [
+      'POST',
       '/dev/api/policy',
       (f) => {
         const version = f.text('version', '', 64);

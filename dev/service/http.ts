@@ -142,6 +142,11 @@ export function headerText(value: string | string[] | undefined): string | null 
 
 type PathPattern = string | RegExp;
 
+/** The control page, its operations and its files, which answer also while the service is out of reach. */
+function answeredAlways(raw: http.IncomingMessage): boolean {
+  return /^\/(?:dev|assets)(?:[/?]|$)/.test(raw.url ?? '/');
+}
+
 interface Route {
   readonly method: string;
   readonly path: PathPattern;
@@ -200,6 +205,10 @@ export class HttpHost {
     test: (r: RecordedRequest) => boolean;
     resolve: (r: RecordedRequest) => void;
   }[] = [];
+  /** While false the service is out of reach: every connection but the control operations' is dropped. */
+  private answering = true;
+  /** The requests being answered now (the event streams among them). */
+  private readonly inFlight = new Set<http.IncomingMessage>();
 
   private constructor(
     private readonly servers: readonly { server: http.Server; sides: readonly Side[] }[],
@@ -209,6 +218,8 @@ export class HttpHost {
   ) {
     for (const { server, sides } of servers) {
       server.on('request', (raw: http.IncomingMessage, response: http.ServerResponse) => {
+        this.inFlight.add(raw);
+        response.once('close', () => this.inFlight.delete(raw));
         void this.handle(raw, response, sides);
       });
     }
@@ -293,6 +304,18 @@ export class HttpHost {
     });
   }
 
+  /**
+   * Off: every request but those of the control page, its operations and its files ("/dev/", "/assets/")
+   * is met by a dropped connection, and the connections open now (the event streams) break, as when the
+   * network is gone. On: the service answers again.
+   */
+  setAnswering(on: boolean): void {
+    this.answering = on;
+    if (on) return;
+    for (const raw of this.inFlight) if (!answeredAlways(raw)) raw.socket.destroy();
+    for (const { server } of this.servers) server.closeIdleConnections();
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       this.servers.map(({ server }) => {
@@ -327,6 +350,10 @@ export class HttpHost {
     response: http.ServerResponse,
     sides: readonly Side[],
   ): Promise<void> {
+    if (!this.answering && !answeredAlways(raw)) {
+      raw.socket.destroy();
+      return;
+    }
     if (!this.hostAllowed(raw)) {
       sendJson(response, 421, { error: 'unknown_host' });
       return;

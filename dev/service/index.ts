@@ -145,6 +145,15 @@ export class DevService {
     return this.http.nextRequest(method, path, nth);
   }
 
+  /** The web app and the API stop answering, as when the network is gone; the control operations go on. */
+  stopAnswering(): void {
+    this.http.setAnswering(false);
+  }
+
+  answerAgain(): void {
+    this.http.setAnswering(true);
+  }
+
   async close(): Promise<void> {
     this.streams.dispose();
     await this.http.close();

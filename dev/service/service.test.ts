@@ -232,6 +232,28 @@ describe('sessions ended from the control page', () => {
   });
 });
 
+describe('a service out of reach', () => {
+  it('drops every connection of the web app and the API, open streams too, but takes control operations', async () => {
+    const token = await session(service);
+    const calls = await stream(CALLS, token);
+    service.stopAnswering();
+    await calls.ended;
+    await expect(api(service, 'GET', '/app', { origin: service.appOrigin, token })).rejects.toThrow();
+    await expect(api(service, 'GET', '/api/my/desktop/agenda', { token })).rejects.toThrow();
+    expect((await control(service, 'calls', { from: 'grace' })).status).toBe(200);
+
+    // The control page's operation brings it back; it takes only the two states.
+    expect((await control(service, 'network', { service: 'up' })).status).toBe(400);
+    expect((await control(service, 'network', { service: 'answering' })).body).toEqual({
+      ok: true,
+      service: 'answering',
+    });
+    expect((await api(service, 'GET', '/app', { origin: service.appOrigin, token })).status).toBe(200);
+    await control(service, 'network', { service: 'unreachable' });
+    await expect(api(service, 'GET', '/app', { origin: service.appOrigin, token })).rejects.toThrow();
+  });
+});
+
 describe('desktop events', () => {
   it('sends knocks only to who asks for them, withdraws them by tag, and replays what was missed', async () => {
     const token = await session(service);

@@ -310,7 +310,8 @@ ${returned
 <button type="button" class="button accent" id="install-update" disabled>Restart to update</button></div></section>
 <section class="card desktop-only"><h2>System settings</h2>
 <p class="muted" id="panes-none">This system has no settings panes to open.</p>
-<div class="actions" id="panes"></div></section>`;
+<div class="actions" id="panes"></div></section>
+<p class="muted"><a href="/help">Help and support</a></p>`;
     page(response, layout('Settings', data('settings'), body));
   });
 
@@ -323,6 +324,14 @@ ${returned
       })
       .join('');
     page(response, layout('Contacts', data('contacts'), `<h1>Contacts</h1><ul class="people">${rows}</ul>`));
+  });
+
+  // A page of the web app outside "/app", as the service's help and marketing pages are.
+  host.serve('app', 'GET', '/help', (_request, response) => {
+    const body = `<h1>Help and support</h1>
+<p>Answers to common questions about Kivro meetings.</p>
+<p><a href="/app">Back to the agenda</a></p>`;
+    page(response, layout('Help', data('help'), body));
   });
 
   host.serve('app', 'GET', '/auth/app-done', (request, response) => {
@@ -372,6 +381,7 @@ ${returned
 <button type="button" class="button quiet" id="compact-on">Small window</button>
 <button type="button" class="button quiet" id="compact-off" hidden>Normal window</button>
 <button type="button" class="button quiet" id="open-panel">Open the small panel</button>
+<a class="button quiet" href="/app/settings" target="_blank">Settings in a new window</a>
 <button type="button" class="button quiet" id="clear-ink" disabled>Clear drawings</button>
 </div>
 <p class="muted desktop-only" id="call-notes"></p>

@@ -280,6 +280,22 @@ export function startControl(): void {
     token,
   );
 
+  // The network
+  card(
+    'Network',
+    el(
+      'p',
+      { class: 'muted' },
+      'Out of reach, the web app and the API drop every connection; this page goes on.',
+    ),
+    el(
+      'div',
+      { class: 'actions' },
+      button('Stop answering', act('network', { service: 'unreachable' }), 'button danger'),
+      button('Answer again', act('network', { service: 'answering' })),
+    ),
+  );
+
   // Version policy and updates
   const version = input('version', { placeholder: '0.1.0' });
   const policy = card(

@@ -4,6 +4,7 @@
  * on the session (the shell's page scheme, the permission policy, downloads) and on the main page.
  */
 import { existsSync } from 'node:fs';
+import type * as Electron from 'electron';
 import { anyLog, levelLog, redactUrl } from '../core/journal';
 import type { AppSettingsController, SettingsPage } from '../core/app-settings';
 import type { SignIn } from '../account/sign-in';
@@ -15,7 +16,7 @@ import { SenderCheck } from '../host/sender-check';
 import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { AppMenu, SUPPORT_PATH } from '../host/app-menu';
-import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES } from '../host/app-scheme';
+import { PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, pageUrl } from '../host/app-scheme';
 import { BridgeHandlers, type BridgeHandlersDeps } from '../host/bridge-handlers';
 import { ContextMenu } from '../host/context-menu';
 import { Downloads } from '../host/downloads';
@@ -23,18 +24,32 @@ import { ERR_ABORTED, MainWindow, onPageReplaced } from '../host/main-window';
 import { guardSubFrames, NavigationGuard } from '../host/navigation-guard';
 import { pageFilesHandler } from '../host/page-files';
 import { PermissionPolicy } from '../host/permission-policy';
+import { PageRecoveryNote, type CallSample } from '../host/page-recovery';
+import type { RecoveryPlan } from '../host/recovery-plan';
 import { RoomEntry } from '../host/room-entry';
+import { SideWindow } from '../host/side-window';
 import { TrayHostProbe } from '../host/tray-host-probe';
 import { admitsPanelWindow, PANEL_FRAME_NAME, panelWindowOptions } from '../sharing/panel-window';
 
 export interface HostWindows {
   trayHostProbe: TrayHostProbe;
   mainWindow: MainWindow;
+  sideWindow: SideWindow;
   senderCheck: SenderCheck;
 }
 
-/** `TrayHostProbe`, then `MainWindow` with its sender check. */
-export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
+/** What the main and the side window ask of components built after them. */
+export interface WindowsLater {
+  /** The page-recovery note. */
+  pageCrashed(plan: RecoveryPlan, details: Electron.RenderProcessGoneDetails): void;
+  /** `SignIn`, for the sign-in and calendar links the side window's page follows. */
+  signIn(): SignIn;
+  /** The side window was built: it is kept out of screen shares. */
+  sideCreated(window: PortWindow): void;
+}
+
+/** `TrayHostProbe`, then `MainWindow` and `SideWindow` with their sender check. */
+export function buildWindows(base: WiringBase, glue: Glue, later: WindowsLater): HostWindows {
   const { platform, state, icon } = base;
   const { config, ownFiles } = state;
   const trayHostProbe = new TrayHostProbe({ os: platform.os, run: platform.runTool, clock: base.clock });
@@ -42,26 +57,70 @@ export function buildWindows(base: WiringBase, glue: Glue): HostWindows {
     platform,
     config,
     bridge: ownFiles.bridges.main,
-    ...(existsSync(ownFiles.pages.offline) ? { offlinePage: ownFiles.pages.offline } : {}),
+    ...(existsSync(ownFiles.pages.offline) ? { offlinePage: pageUrl('offline') } : {}),
     ...(icon !== undefined ? { icon } : {}),
     t: base.t,
     language: () => base.catalog.language(),
     stored: base.store,
     timers: base.timers,
+    clock: base.clock,
     callStateChanged: () => glue.callStateFanOut(),
+    pageCrashed: (plan, details) => later.pageCrashed(plan, details),
+    openBeside: (path) => sideWindow.open(path),
     trayAvailable: () => trayHostProbe.available(),
+    log: levelLog(base.journal, 'window'),
+  });
+  const sideWindow = new SideWindow({
+    platform,
+    config,
+    bridge: ownFiles.bridges.main,
+    ...(icon !== undefined ? { icon } : {}),
+    clock: base.clock,
+    signIn: (provider) =>
+      void later
+        .signIn()
+        .signIn(provider)
+        .catch(() => undefined),
+    connectCalendar: (provider, options) =>
+      void later
+        .signIn()
+        .connectCalendar(provider, options)
+        .catch(() => undefined),
+    openInMain: (path) => void mainWindow.openPath(path, 'link'),
+    created: (window) => later.sideCreated(window),
+    installContextMenu: (page, window) => installContextMenu(base, page, window),
     log: levelLog(base.journal, 'window'),
   });
   const senderCheck = new SenderCheck({
     appOrigin: config.appOrigin,
     mainPageId: () => pageIdOf(mainWindow.win),
-    sidePageId: () => null,
+    sidePageId: () => pageIdOf(sideWindow.win),
   });
-  return { trayHostProbe, mainWindow, senderCheck };
+  return { trayHostProbe, mainWindow, sideWindow, senderCheck };
 }
 
 export function buildRoomEntry(base: WiringBase): RoomEntry {
   return new RoomEntry({ clock: base.clock });
+}
+
+/** The page-recovery note, over the room entry and the system watch's last sample of the call page. */
+export function buildPageRecovery(
+  base: WiringBase,
+  glue: Glue,
+  parts: { roomEntry: RoomEntry; lastCallSample: () => CallSample | null },
+): PageRecoveryNote {
+  const { platform } = base;
+  return new PageRecoveryNote({
+    os: platform.os,
+    roomEntry: parts.roomEntry,
+    lastCallSample: parts.lastCallSample,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    ...(base.icon !== undefined ? { icon: base.icon } : {}),
+    t: base.t,
+    showMain: () => glue.showMain(),
+    log: levelLog(base.journal, 'crash'),
+  });
 }
 
 export interface BridgeParts {
@@ -88,7 +147,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     deviceName: state.deviceName,
     capabilities: () => state.capabilities,
     mainWindow: parts.windows.mainWindow,
-    sideWindow: () => null,
+    sideWindow: () => parts.windows.sideWindow.win,
     roomEntry: parts.roomEntry,
     shell: platform.shell,
     appSettings: parts.appSettings,

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeImage, FakePlatform, fakeDisplay } from '../../test/support/fake-platform';
+import { FakeEvent, FakeImage, FakePlatform, fakeDisplay } from '../../test/support/fake-platform';
 import { ManualTime } from '../../test/support/manual-time';
 import { systemTimers, type Timers } from '../core/clock';
 import type { ServiceConfig } from '../core/service-config';
@@ -10,6 +10,7 @@ import { StoredState } from '../core/stored-state';
 import type { OsName } from '../platform/port';
 import type { CallState } from '../shared/bridge-channels';
 import { MainWindow, type MainWindowDeps } from './main-window';
+import type { RecoveryPlan } from './recovery-plan';
 import { TITLE_BAR_SCRIPT } from './title-bar-script';
 
 const origin = 'https://app.kivro.com';
@@ -20,6 +21,7 @@ const config: ServiceConfig = {
   version: '1.4.0',
 };
 const IN_CALL: CallState = { inCall: true, sharing: false };
+const OFFLINE_PAGE = 'kivro-app://pages/offline/index.html';
 const OUT: CallState = { inCall: false, sharing: false };
 
 interface Setup {
@@ -32,6 +34,8 @@ interface Setup {
   tray?: boolean;
   folder?: string;
   path?: string;
+  /** The clock the crash times are read from. */
+  clock?: () => number;
 }
 
 /** The main window before `create`. */
@@ -42,25 +46,34 @@ function build(options: Setup = {}) {
   /** The call state each time the fan-out ran. */
   const fanOut: CallState[] = [];
   const beside = vi.fn<(path: string) => void>();
+  /** Each plan the page-crash callback was given, with how many loads the page had by then. */
+  const crashes: { plan: RecoveryPlan; reason: string; loadsBefore: number }[] = [];
   const deps: MainWindowDeps = {
     platform,
     config,
     bridge: '/opt/kivro/dist/bridges/main.js',
-    offlinePage: '/opt/kivro/dist/pages/offline/index.html',
+    offlinePage: OFFLINE_PAGE,
     icon: '/opt/kivro/dist/icon.png',
     t: (key) => key,
     language: () => 'ar',
     stored,
     timers: options.timers ?? systemTimers,
     callStateChanged: () => fanOut.push(main.callState),
+    pageCrashed: (plan, details) =>
+      void crashes.push({
+        plan,
+        reason: details.reason,
+        loadsBefore: platform.windows.at(-1)!.webContents.loads.length,
+      }),
   };
+  if (options.clock) deps.clock = options.clock;
   if (options.beside) deps.openBeside = beside;
   if (options.tray !== undefined) {
     const answer = options.tray;
     deps.trayAvailable = () => Promise.resolve(answer);
   }
   const main = new MainWindow(deps);
-  return { platform, main, stored, fanOut, beside, deps };
+  return { platform, main, stored, fanOut, beside, deps, crashes };
 }
 
 /** The main window created on the path, its first page committed, and painted. */
@@ -771,7 +784,141 @@ describe('the page seen from outside', () => {
       dir: 'rtl',
     });
     expect(second!['target']).toBe(`${origin}/app`);
-    expect(page.loads.at(-1)!.startsWith('file:///opt/kivro/dist/pages/offline/index.html?')).toBe(true);
+    expect(page.loads.at(-1)!.startsWith(`${OFFLINE_PAGE}?`)).toBe(true);
+  });
+});
+
+describe("when the page's process is gone", () => {
+  async function crashing(path = '/team-sync') {
+    let now = 1_000_000;
+    const context = await setup({ path, clock: () => now });
+    return { ...context, at: (ms: number) => (now = 1_000_000 + ms) };
+  }
+
+  it('in a call: the call ends in the model, the note gets the plan, then the room loads again', async () => {
+    const { main, page, fanOut, crashes } = await crashing('/team-sync?mode=audio');
+    main.setCallState({ inCall: true, sharing: false, micMuted: true, cameraOff: false });
+    main.authListener = true;
+    const loads = page.loads.length;
+    page.processGone('oom');
+
+    expect(main.authListener).toBe(false);
+    expect(fanOut.at(-1)).toEqual(OUT);
+    expect(crashes).toEqual([
+      {
+        plan: {
+          load: 'page',
+          path: '/team-sync?mode=audio',
+          backToCall: true,
+          enter: true,
+          media: { mic: false },
+          notify: true,
+        },
+        reason: 'oom',
+        loadsBefore: loads,
+      },
+    ]);
+    expect(page.loads.slice(loads)).toEqual([`${origin}/team-sync?mode=audio`]);
+  });
+
+  it('counts the crashes of the last minute: a third gives the lobby in a call, the offline page outside', async () => {
+    const { main, page, crashes, at } = await crashing();
+    for (const ms of [0, 30_000, 59_900]) {
+      at(ms);
+      main.setCallState(IN_CALL);
+      page.processGone('crashed');
+    }
+    expect(crashes.map(({ plan }) => [plan.enter, plan.notify])).toEqual([
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+    at(61_000);
+    page.processGone('crashed');
+    at(62_000);
+    page.processGone('crashed');
+    expect(page.loads.at(-1)!.startsWith(`${OFFLINE_PAGE}?`)).toBe(true);
+    expect(new URL(page.loads.at(-1)!).searchParams.get('target')).toBe(`${origin}/app`);
+    // Two minutes later the page is given another go.
+    at(200_000);
+    page.processGone('crashed');
+    expect(page.loads.at(-1)).toBe(`${origin}/app`);
+  });
+
+  it('a clean exit or a destroyed window ends the call and nothing else; a failing note stops no recovery', async () => {
+    const { main, page, win, crashes, deps } = await crashing();
+    main.setCallState(IN_CALL);
+    const loads = page.loads.length;
+    page.processGone('clean-exit');
+    expect([main.callState.inCall, crashes.length, page.loads.length]).toEqual([false, 0, loads]);
+
+    deps.pageCrashed = () => {
+      throw new Error('no note today');
+    };
+    main.setCallState(IN_CALL);
+    page.processGone('crashed');
+    // The clean exit did not count: this is the first crash, and the room loads again.
+    expect(page.loads.slice(loads)).toEqual([`${origin}/team-sync`]);
+
+    main.setCallState(IN_CALL);
+    win.destroy();
+    page.processGone('crashed');
+    expect(main.callState.inCall).toBe(false);
+  });
+
+  it('keeps a call page on its way back counted as recovering until the page reports, or for a minute', async () => {
+    const { main, page, at } = await crashing();
+    main.setCallState(IN_CALL);
+    page.processGone('crashed');
+    expect([main.callState.inCall, main.recoveringCall()]).toEqual([false, true]);
+    main.setCallState(OUT);
+    expect(main.recoveringCall()).toBe(false);
+
+    main.setCallState(IN_CALL);
+    page.processGone('crashed');
+    at(59_999);
+    expect(main.recoveringCall()).toBe(true);
+    at(60_000);
+    expect(main.recoveringCall()).toBe(false);
+    // A crash outside a call brings no call back.
+    page.processGone('crashed');
+    expect(main.recoveringCall()).toBe(false);
+  });
+});
+
+describe('a load that fails', () => {
+  it("shows the offline page for a main-frame failure, with the failed page as target when it is the app's", async () => {
+    const { main, page, platform } = await setup();
+    page.failures.set(`${origin}/app/calendar`, { code: -106, description: 'ERR_INTERNET_DISCONNECTED' });
+    page.failures.set('https://checkout.stripe.com/pay', {
+      code: -105,
+      description: 'ERR_NAME_NOT_RESOLVED',
+    });
+    await main.openPath('/app/calendar');
+    await platform.settle();
+    expect(new URL(page.loads.at(-1)!).searchParams.get('target')).toBe(`${origin}/app/calendar`);
+
+    page.pageNavigates('https://checkout.stripe.com/pay');
+    await platform.settle();
+    expect(new URL(page.loads.at(-1)!).searchParams.get('target')).toBe(`${origin}/app`);
+  });
+
+  it('leaves aborted loads, sub-frames, file pages and the offline page itself alone', async () => {
+    const { main, page, platform } = await setup();
+    const loads = page.loads.length;
+    page.emit('did-fail-load', new FakeEvent(), -3, 'ERR_ABORTED', `${origin}/app`, true);
+    page.emit('did-fail-load', new FakeEvent(), -106, 'ERR_INTERNET_DISCONNECTED', `${origin}/embed`, false);
+    page.emit('did-fail-load', new FakeEvent(), -6, 'ERR_FILE_NOT_FOUND', 'file:///opt/kivro/x.html', true);
+    expect(page.loads.length).toBe(loads);
+
+    // The offline page that cannot load either is not shown again and again.
+    main.showOffline(`${origin}/app`);
+    const offline = page.loads.at(-1)!;
+    page.failures.set(offline, { code: -6, description: 'ERR_FILE_NOT_FOUND' });
+    await platform.settle();
+    main.showOffline(`${origin}/app`);
+    await platform.settle();
+    expect(page.loads.slice(loads)).toEqual([offline, offline]);
   });
 });
 

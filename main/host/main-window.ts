@@ -4,7 +4,7 @@
  * before anything ends a running call, close-to-tray, the hang guard, zoom and history.
  */
 import type * as Electron from 'electron';
-import type { Timers, TimerHandle } from '../core/clock';
+import { systemClock, type Clock, type Timers, type TimerHandle } from '../core/clock';
 import type { LevelLog } from '../core/log-types';
 import type { ServiceConfig } from '../core/service-config';
 import type { StoredPatch, StoredRecord } from '../core/stored-state';
@@ -22,9 +22,11 @@ import type {
   PortWindow,
 } from '../platform/port';
 import { CORE_TO_PAGE, type CallState } from '../shared/bridge-channels';
+import { withoutQuery } from './app-scheme';
 import { HangGuard } from './hang-guard';
 import { classify, fromApp, windowOrBrowser, type OpenPathKind } from './link-policy';
 import { placement } from './placement';
+import { CRASH_WINDOW_MS, countCrash, decideRecovery, HOME_PATH, type RecoveryPlan } from './recovery-plan';
 import { TITLE_BAR_SCRIPT } from './title-bar-script';
 import { MainTitleBar } from './main-title-bar';
 
@@ -51,8 +53,6 @@ export function onPageReplaced(page: Pick<PortWebContents, 'on'>, replaced: () =
   });
 }
 
-/** Where the page goes after a sign-in, after leaving a call to close, and as everyone's home. */
-const HOME_PATH = '/app';
 /** Pages of the signed-out flow: after a sign-in they give way to the app's home. */
 const SIGNED_OUT_PAGES = ['/login', '/signup', '/auth'];
 
@@ -82,7 +82,7 @@ export interface MainWindowDeps {
   config: ServiceConfig;
   /** The main bridge's script, run before the page's own scripts. */
   bridge: string;
-  /** The offline page's file. */
+  /** The offline page's URL on the shell's page scheme, when the page is built. */
   offlinePage?: string;
   /** The window and notification icon, when its file exists. */
   icon?: string;
@@ -92,8 +92,12 @@ export interface MainWindowDeps {
   language?: () => string;
   stored: { read(): StoredRecord; write(patch: StoredPatch): unknown };
   timers: Timers;
+  /** The time of the page's crashes; the system's clock unless given. */
+  clock?: Clock;
   /** Called at the end of every `setCallState` (`CallStateFanOut`). */
   callStateChanged(): void;
+  /** The page's process is gone and `plan` is what the window does about it (the page-recovery note). */
+  pageCrashed?(plan: RecoveryPlan, details: Electron.RenderProcessGoneDetails): void;
   /** Opens a path of the web app beside the call (the side window). */
   openBeside?(path: string): void;
   /** Whether the desktop shows a tray icon (`TrayHostProbe`). */
@@ -102,6 +106,25 @@ export interface MainWindowDeps {
   installContextMenu?(window: PortWindow): void;
   /** Journal at topic "window", for failures of the parts the window informs. */
   log?: LevelLog;
+}
+
+/**
+ * The web view of a page of the web app (the main and the side window's): the main bridge before the
+ * page, isolated and sandboxed, no Node, the same-origin protections on, no embedded views, spelling on.
+ */
+export function appPagePreferences(bridge: string): Electron.WebPreferences {
+  return {
+    preload: bridge,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    spellcheck: true,
+  };
 }
 
 /** The first-paint rule of `create`: shown and focused, shown without focus, or left hidden. */
@@ -132,6 +155,10 @@ export class MainWindow {
   readonly children = new Set<PortWindow>();
 
   private blocker: number | null = null;
+  /** The times of the page's recent crashes, for the window's whole life. */
+  private crashTimes: number[] = [];
+  /** Until then a call page that crashed is on its way back into its meeting (0 when none is). */
+  private recoveringUntil = 0;
   private readonly throttling = new WeakMap<PortWebContents, boolean>();
   private readonly hangGuard: HangGuard;
   private readonly titleBar: MainTitleBar;
@@ -224,18 +251,7 @@ export class MainWindow {
       backgroundColor: BACKGROUND_COLOUR,
       ...(this.deps.icon !== undefined ? { icon: this.deps.icon } : {}),
       ...this.titleBar.options(),
-      webPreferences: {
-        preload: this.deps.bridge,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        spellcheck: true,
-      },
+      webPreferences: appPagePreferences(this.deps.bridge),
     });
     this.win = win;
     this.throttling.set(win.webContents, true);
@@ -366,6 +382,42 @@ export class MainWindow {
       if (!this.isAppPage(page.getURL())) return;
       page.executeJavaScript(TITLE_BAR_SCRIPT, true).catch(() => undefined);
     });
+    page.on('render-process-gone', (_event, details) => this.processGone(win, details));
+    page.on('did-fail-load', (_event, code, _desc, url, isMainFrame) => {
+      // The offline page never stands in for itself: a failed load of it would show it again without end.
+      if (!isMainFrame || code === ERR_ABORTED || url.startsWith('file:') || this.isOfflinePage(url)) return;
+      this.showOffline(url);
+    });
+  }
+
+  private isOfflinePage(url: string): boolean {
+    const page = this.deps.offlinePage;
+    return page !== undefined && withoutQuery(url) === page;
+  }
+
+  // --- Page recovery ----------------------------------------------------------------------------------
+
+  /** The page's process is gone: the call ends in the model, and a crash puts something back on screen. */
+  private processGone(win: PortWindow, details: Electron.RenderProcessGoneDetails): void {
+    this.authListener = false;
+    const before = this.callState;
+    const live = !win.isDestroyed() && this.win === win;
+    const url = live ? win.webContents.getURL() : '';
+    if (before.inCall) this.endCall();
+    if (details.reason === 'clean-exit' || !live || win.isDestroyed()) return;
+    const now = this.now();
+    this.crashTimes = countCrash(this.crashTimes, now);
+    const plan = decideRecovery(before, url, this.deps.config.appOrigin, this.crashTimes.length);
+    try {
+      this.deps.pageCrashed?.(plan, details);
+    } catch (error) {
+      this.warn('the page-recovery note failed', error);
+    }
+    if (win.isDestroyed()) return;
+    if (plan.backToCall) this.recoveringUntil = now + CRASH_WINDOW_MS;
+    const target = `${this.deps.config.appOrigin}${plan.path}`;
+    if (plan.load === 'page') this.load(win, target);
+    else this.showOffline(target);
   }
 
   /** The web app origin itself or a page under it; a prefix such as https://app.kivro.com.evil is not. */
@@ -389,7 +441,28 @@ export class MainWindow {
 
   // --- Call state -------------------------------------------------------------------------------------
 
+  /** The page's report of its call state (a page that reports is no longer on its way back). */
   setCallState(state: CallState): void {
+    this.recoveringUntil = 0;
+    this.applyCallState(state);
+  }
+
+  /**
+   * The call page crashed and is on its way back into its meeting: until the reloaded page reports its
+   * call state, or for a minute at most. What must not end a call (a required update's restart) counts
+   * this as a call, which the crash has ended in the model.
+   */
+  recoveringCall(): boolean {
+    if (this.recoveringUntil !== 0 && this.now() < this.recoveringUntil) return true;
+    this.recoveringUntil = 0;
+    return false;
+  }
+
+  private now(): number {
+    return (this.deps.clock ?? systemClock)();
+  }
+
+  private applyCallState(state: CallState): void {
     this.callState = state;
     const blockers = this.deps.platform.powerSaveBlocker;
     if (state.inCall && this.blocker === null) {
@@ -419,7 +492,7 @@ export class MainWindow {
   }
 
   private endCall(): void {
-    this.setCallState(OUT_OF_CALL);
+    this.applyCallState(OUT_OF_CALL);
   }
 
   private releaseBlocker(): void {
@@ -690,24 +763,21 @@ export class MainWindow {
 
   showOffline(url: string): void {
     const win = this.live();
-    const file = this.deps.offlinePage;
-    if (!win || file === undefined) return;
+    const page = this.deps.offlinePage;
+    if (!win || page === undefined) return;
     const { config, t } = this.deps;
     const home = `${config.appOrigin}${HOME_PATH}`;
     const lang = this.deps.language?.() ?? 'en';
-    win
-      .loadFile(file, {
-        query: {
-          target: classify(url, config).kind === 'app' ? url : home,
-          home,
-          title: t('offline.title'),
-          body: t('offline.body'),
-          retry: t('offline.retry'),
-          lang,
-          dir: isRightToLeft(lang) ? 'rtl' : 'ltr',
-        },
-      })
-      .catch(() => undefined);
+    const query = new URLSearchParams({
+      target: classify(url, config).kind === 'app' ? url : home,
+      home,
+      title: t('offline.title'),
+      body: t('offline.body'),
+      retry: t('offline.retry'),
+      lang,
+      dir: isRightToLeft(lang) ? 'rtl' : 'ltr',
+    });
+    this.load(win, `${page}?${query.toString()}`);
   }
 
   // --- Helpers ----------------------------------------------------------------------------------------

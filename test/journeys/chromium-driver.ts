@@ -149,6 +149,7 @@ class ChromiumApp implements RunningApp {
   ) {}
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
+    if (window === this.core.sideWindow.win) return 'side';
     if (window === this.core.mainWindow.win) {
       const kind = kindOfUrl(window.page.url, this.setup.appOrigin);
       return kind === 'offline' ? 'offline' : 'main';

@@ -40,7 +40,10 @@ export interface AppWindow {
   keptOutOfCapture(): Promise<boolean>;
   /** The window's opacity, from 0 to 1. */
   opacity(): Promise<number>;
-  /** The window's page process crashes; the window stays. */
+  /**
+   * The window's page process crashes; the window stays. The page it shows next is a new one: ask
+   * `window` again for it.
+   */
   crash(): Promise<void>;
 }
 

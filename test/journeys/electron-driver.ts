@@ -253,6 +253,8 @@ export class ElectronDriver implements Driver {
 class ElectronApp implements RunningApp {
   /** Every URL each window's page has shown, for counting windows by kind. */
   private readonly seen = new Map<Page, string[]>();
+  /** The window id of each page's window; the main window is the app's first, with the lowest id. */
+  private readonly windowIds = new Map<Page, number>();
   private exited = false;
   private shift = 0;
 
@@ -262,6 +264,11 @@ class ElectronApp implements RunningApp {
   ) {
     const follow = (page: Page) => {
       if (this.seen.has(page)) return;
+      void app
+        .browserWindow(page)
+        .then((handle) => (handle as JSHandle<Electron.BrowserWindow>).evaluate((win) => win.id))
+        .then((id) => void this.windowIds.set(page, id))
+        .catch(() => undefined);
       this.seen.set(page, [page.url()]);
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.seen.get(page)?.push(frame.url());
@@ -273,7 +280,14 @@ class ElectronApp implements RunningApp {
   }
 
   private kindOf(page: Page): WindowKind | null {
-    return page.isClosed() ? null : kindOfUrl(page.url(), this.setup.appOrigin);
+    if (page.isClosed()) return null;
+    const kind = kindOfUrl(page.url(), this.setup.appOrigin);
+    if (kind !== 'main') return kind;
+    // The web app in any window but the main one (a page after a crash is in the same window) is the
+    // side window's; a page whose window is not known yet is neither.
+    const id = this.windowIds.get(page);
+    if (id === undefined) return null;
+    return id === Math.min(...this.windowIds.values()) ? 'main' : 'side';
   }
 
   async window(kind: WindowKind): Promise<AppWindow> {

@@ -143,6 +143,15 @@ export class JourneyService {
       .map((request) => request.path);
   }
 
+  /** The web app and the API stop answering, as when the network is gone. */
+  stopAnswering(): void {
+    this.service.stopAnswering();
+  }
+
+  answerAgain(): void {
+    this.service.answerAgain();
+  }
+
   async close(): Promise<void> {
     await this.service.close();
   }

@@ -18,6 +18,9 @@
  * display-media handler, with the fake's capture sources: a grant gives the page a stand-in capture of the
  * granted source (a painted canvas), a refusal the platform's error.
  *
+ * A page's renderer may crash (`crashRenderer`): the core hears `render-process-gone`, and the contents'
+ * next load runs in a new page, as the platform gives the same web contents a new renderer.
+ *
  * Notifications, the tray, menus, displays and dialogs stay in memory, as in the fake platform.
  * Left out: a page's zoom and its captured pixels (the fake's); the frame name of a window that a link
  * opens (target _blank: Chromium does not tell a driver); the preload of windows a page opens; a hidden
@@ -238,8 +241,14 @@ interface PageHost {
 }
 
 export class ChromiumWebContents extends FakeWebContents {
-  /** Settles with the page once it is set up (null when the contents was destroyed first). */
-  readonly ready: Promise<Page | null>;
+  /**
+   * The page once it is set up (null when the contents was destroyed first). A crash ends the page and a
+   * new one takes its place, as the platform gives the same web contents a new renderer for its next load.
+   */
+  private pageReady: Promise<Page | null>;
+  get ready(): Promise<Page | null> {
+    return this.pageReady;
+  }
 
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -277,27 +286,21 @@ export class ChromiumWebContents extends FakeWebContents {
   constructor(
     host: FakePlatform,
     private readonly pageHost: PageHost,
-    preload: string | undefined,
-    size: { width: number; height: number },
+    private readonly preload: string | undefined,
+    private size: { width: number; height: number },
     existing?: Page,
   ) {
     super(host);
-    this.ready = this.setUp(preload, size, existing).catch((error: unknown) => {
+    this.pageReady = this.newPage(existing);
+  }
+
+  private newPage(existing?: Page): Promise<Page | null> {
+    const ready = this.setUp(this.preload, this.size, existing).catch((error: unknown) => {
       if (!this.destroyed) throw error;
       return null;
     });
-    this.ready.catch(() => undefined);
-  }
-
-  /** Test hook: the page's renderer process crashes (the platform then says its process is gone). */
-  async crashRenderer(): Promise<void> {
-    const page = await this.pageOrNull();
-    if (page === null || this.cdp === null) return;
-    const gone = new Promise<void>((resolve) => page.once('crash', () => resolve()));
-    // The engine's own crash page ends the page's renderer and nothing else (the protocol's Page.crash
-    // takes the whole headless browser with it).
-    await this.cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
-    await gone;
+    ready.catch(() => undefined);
+    return ready;
   }
 
   /** The page, for the driver (screenshots, reading, clicking). */
@@ -399,7 +402,18 @@ export class ChromiumWebContents extends FakeWebContents {
       this.emit('did-fail-load', new FakeEvent(), code, description, url, true);
     });
     page.on('crash', () => {
+      if (this.page !== page || this.destroyed) return;
       this.crashed = true;
+      // What was under way went with the renderer; the next load gets a fresh one.
+      this.page = null;
+      this.cdp = null;
+      this.busy = false;
+      this.documentPending = false;
+      this.shellNavigations = [];
+      this.historyTarget = null;
+      this.reloading = 0;
+      this.pageReady = this.newPage();
+      void page.close({ runBeforeUnload: false }).catch(() => undefined);
       this.announceGone({ reason: 'crashed', exitCode: 1 });
     });
     page.on('dialog', (dialog) => {
@@ -574,7 +588,19 @@ export class ChromiumWebContents extends FakeWebContents {
 
   /** The window changed size: so does the page's viewport. */
   resize(size: { width: number; height: number }): void {
+    this.size = size;
     void this.ready.then((page) => page?.setViewportSize(size)).catch(() => undefined);
+  }
+
+  /** The page's renderer crashes (as when it runs out of memory); settles once the platform has said so. */
+  async crashRenderer(): Promise<void> {
+    const page = await this.ready;
+    const cdp = this.cdp;
+    if (page === null || cdp === null) return;
+    const gone = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The renderer never answers this one.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await gone;
   }
 
   // --- What the page does -------------------------------------------------------------------------------
