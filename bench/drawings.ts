@@ -6,9 +6,8 @@
  * the floor an update must stay under. Three updates: the first (every outline made); one that carries
  * the whole set again (the finished strokes drawn again from their cached outlines); and the usual one
  * while someone draws, which carries only the live strokes (the finished ones copied from their layer).
- * Run: npx tsx bench/drawings.ts
+ * Run: npm run bench -- drawings
  */
-import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { DrawingsUpdate } from '../main/shared/frame-channels';
@@ -16,7 +15,8 @@ import { DrawingsRelay } from '../main/sharing/drawings-relay';
 import { FRAME_PAGE_URL } from '../main/sharing/frame-window';
 import { findChromium } from '../test/support/chromium';
 
-const ROOT = resolve(__dirname, '..');
+// The repository: `npm run bench` runs each benchmark from there, bundled into out/bench/.
+const ROOT = process.cwd();
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 15;
 

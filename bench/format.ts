@@ -1,7 +1,8 @@
 /**
- * formatMessage against intl-messageformat on the catalog's texts with placeholders, side by side.
- * The peer runs twice: parsing each text every time (what a call of formatMessage has to offer) and with
- * every message compiled once. Run with `npx tsx bench/format.ts`.
+ * formatMessage against intl-messageformat on the catalog's texts with placeholders, side by side, like for
+ * like: our call (which keeps each text's parse) against the peer with every message compiled once, and
+ * both parsing every text at every call. The ratios are the peer's time over ours: higher is better.
+ * Run: npm run bench -- format
  */
 import { IntlMessageFormat } from 'intl-messageformat';
 import { formatMessage, formatParsed, parseMessage, type MessageValues } from '../main/core/message-format';
@@ -73,9 +74,9 @@ if (sink === 0) throw new Error('nothing was formatted');
 console.log(`formatMessage on ${work.length} catalog texts with placeholders (outputs equal to the peer's)`);
 for (const name of names)
   console.log(`  ${name.padEnd(26)} ${ns.get(name)!.toFixed(0).padStart(7)} ns per text`);
-const ours = ns.get('ours')!;
-console.log(`  peer parsing every time / ours: ${(ns.get('peer, parsing every time')! / ours).toFixed(1)}x`);
-console.log(`  peer compiled once / ours:      ${(ns.get('peer, compiled once')! / ours).toFixed(2)}x`);
+const ratio = (peer: string, ours: string) => (ns.get(peer)! / ns.get(ours)!).toFixed(2);
+console.log('  peer / ours, like for like (higher is better):');
+console.log(`    each parse kept (ours) and compiled once (peer): ${ratio('peer, compiled once', 'ours')}x`);
 console.log(
-  `  peer parsing every time / ours parsing every time: ${(ns.get('peer, parsing every time')! / ns.get('ours, parsing every time')!).toFixed(1)}x`,
+  `    both parsing every time:                         ${ratio('peer, parsing every time', 'ours, parsing every time')}x`,
 );

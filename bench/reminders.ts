@@ -4,7 +4,7 @@
  * agenda's filter, the call lookup, repainting the cards that are up, forgetting, the wake timer). The
  * engine is the one the meetings controller builds, with its real surfaces (the reminder notifications and
  * the card windows, on the fake platform) and its text context (the cached hour cycle).
- * Run: npx tsx bench/reminders.ts
+ * Run: npm run bench -- reminders
  */
 import { buildServiceConfig } from '../main/core/service-config';
 import type { Timers } from '../main/core/clock';
@@ -163,7 +163,9 @@ async function main(): Promise<void> {
       `${name.padEnd(22)} median ${value.toFixed(1).padStart(7)} µs per tick, ${((value * 1000) / ITEMS).toFixed(0).padStart(5)} ns per item`,
     );
   }
-  console.log(`engine / rules: ${(engineTime / rulesTime).toFixed(2)}×`);
+  console.log(
+    `engine / rules: ${(engineTime / rulesTime).toFixed(2)}× (lower is better; above 1 is what the engine adds to the rules)`,
+  );
   if (sink < 0) console.log(sink);
   meetings.dispose();
 }

@@ -2,7 +2,7 @@
  * The event-stream parser against the `eventsource-parser` package, on the same generated stream of mixed
  * events, heartbeat comments and chunk sizes. Prints the throughput of each and their ratio.
  *
- *   npx tsx bench/sse.ts
+ *   npm run bench -- sse
  */
 import { createParser } from 'eventsource-parser';
 import { EventStreamParser } from '../main/account/event-stream-parser';
@@ -137,4 +137,6 @@ console.log(
 console.log(
   `eventsource-parser  ${(megabytes / (peerMs / 1000)).toFixed(1).padStart(7)} MB/s  (${peerMs.toFixed(1)} ms)`,
 );
-console.log(`throughput ratio (ours / eventsource-parser): ${(peerMs / oursMs).toFixed(2)}x`);
+console.log(
+  `throughput ratio (ours / eventsource-parser): ${(peerMs / oursMs).toFixed(2)}x (higher is better)`,
+);

@@ -6,7 +6,7 @@
  * Chromium up to the same moment (an init script's blocking request answered by the driver), without the
  * core. The ratio is start-up / bare load: lower is better, and what lies above 1 is what the core, its
  * window and its bridge add to a page load.
- * Run: npx tsx bench/startup.ts
+ * Run: npm run bench -- startup
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,7 +78,8 @@ async function startupRound(
 
 /** The same page in the same Chromium, to the moment a script before the page's own is answered. */
 async function bareRound(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: null });
+  // Made before the timing starts, as the start-up round's platform is.
+  const context = await browser.newContext({ viewport: null, colorScheme: 'dark' });
   let answered: (at: number) => void = () => undefined;
   const firstAnswer = new Promise<number>((resolve) => (answered = resolve));
   const began = performance.now();

@@ -16,6 +16,7 @@ import {
   buildProblemReport,
   buildStreams,
   installCrashReporter,
+  buildSystemWatch,
   type Account,
   type AccountLater,
 } from './compose/account';
@@ -61,7 +62,6 @@ import {
   settingsPageOf,
   type AppMenuLater,
   type HostWindows,
-  type PanelWindowSlot,
 } from './compose/host';
 import type { AgendaMenu } from './meetings/agenda-menu';
 import type { DockMenu } from './host/call-commands';
@@ -86,12 +86,24 @@ import type { DesktopEvent } from './account/event-streams';
 import type { Platform, PortWebContents } from './platform/port';
 import type { SenderCheck } from './host/sender-check';
 import { CORE_TO_PAGE } from './shared/bridge-channels';
-import { buildSharing, type Sharing } from './compose/sharing';
+import type { CallShortcuts } from './sharing/call-shortcuts';
+import type { CompactPanel } from './sharing/compact-panel';
+import type { ShareLayout } from './sharing/share-layout';
+import {
+  buildCallAtHand,
+  buildCallShortcuts,
+  buildSharing,
+  type CallAtHand,
+  type Sharing,
+} from './compose/sharing';
 import type { Glue } from './compose/glue';
 import type { MenuState } from './host/call-commands';
 import { lazySession, type CoreState, type OwnFiles, type WiringBase } from './wiring';
 import { watchDialogs, type DialogWatch } from './core/dialog-watch';
 import { buildUpdates, type Updates } from './compose/updates';
+import type { SystemWatch } from './account/system-watch';
+import { GpuRecovery } from './updates/gpu-recovery';
+import { comebackNote, isAppWindowPath } from './updates/restart-policy';
 
 export type { CoreState, OwnFiles } from './wiring';
 export type { MenuState } from './host/call-commands';
@@ -163,7 +175,9 @@ export class Core implements Glue {
 
   // The components, in the order they are built.
   readonly windows: HostWindows;
+  readonly shortcuts: CallShortcuts;
   readonly sharing: Sharing;
+  readonly callAtHand: CallAtHand;
   readonly account: Account;
   readonly agendaMenu: AgendaMenu;
   readonly dockMenu: DockMenu;
@@ -175,11 +189,10 @@ export class Core implements Glue {
   readonly crashReporter: CrashReporter;
   readonly problemReport: ProblemReport;
   readonly updates: Updates;
+  readonly systemWatch: SystemWatch;
   readonly appSettings: AppSettingsController;
   readonly bridgeHandlers: BridgeHandlers;
   mainGuard: NavigationGuard | null = null;
-  /** The compact panel's window while the main page has it open. */
-  readonly panel: PanelWindowSlot = { window: null };
   /** The session's policies, once the ready sequence installed them. */
 
   /** The tray and the menus (the application menu, then the dock menu), once built. */
@@ -236,22 +249,25 @@ export class Core implements Glue {
     // What the tray and the application menu ask of the updater, the in-call shortcuts and the share
     // components, which come later in the order.
     const trayLater: TrayLater = {
-      beforeOpen: () => undefined,
+      beforeOpen: () => this.shareLayout.request(false),
       updateReady: () => this.updates.updater.readyVersion !== null,
       checkUpdates: () => void this.updates.updater.check(true),
       installUpdate: () => void this.updates.updater.installNow(),
       updatesEnabled: () => this.updates.updater.enabled,
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
       sharedName: () => this.sharing.tracker.source?.name ?? '',
-      compactAvailable: () => false,
-      showCompact: () => undefined,
+      compactAvailable: () => this.shareLayout.available || this.compactPanel.available,
+      showCompact: () => {
+        if (this.compactPanel.available) this.compactPanel.request(true);
+        else this.shareLayout.request(true);
+      },
     };
     this.trayLater = trayLater;
     this.appMenuLater = {
       checkUpdates: () => void this.updates.updater.check(true),
       updatesEnabled: () => this.updates.updater.enabled,
       reportProblem: () => void this.problemReport.reportProblem(),
-      shortcutFor: () => undefined,
+      shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
     };
 
     // The order of building.
@@ -261,12 +277,20 @@ export class Core implements Glue {
       // A side window built during a share is kept out of it from the start.
       sideCreated: (window) => this.sharing.cover.cover(window),
     });
+    this.shortcuts = buildCallShortcuts(base, this);
     this.sharing = buildSharing(base, this, {
       mainWindow: () => this.mainWindow.win,
       sideWindow: () => this.sideWindow.win,
       // The cards' windows, once the meetings are built (a share starts only after the ready sequence).
       cardWindows: () => this.meetings.cardWindows(),
     });
+    // The shared display is the tracker's, kept while a stopped share may still resume.
+    this.callAtHand = buildCallAtHand(base, this, {
+      mainWindow: this.mainWindow,
+      sharedDisplayId: () => this.sharing.tracker.displayId,
+    });
+    this.sharing.hooks.beforeShare.push(() => this.compactPanel.picked());
+    this.sharing.hooks.shared.push((source) => this.compactPanel.setShared(source));
     // The agenda menu follows the reminder engine once the meetings start it.
     this.agendaMenu = buildAgendaMenu(base, this, () => this.meetings);
     this.dockMenu = buildDockMenu(base, this, this.agendaMenu);
@@ -280,10 +304,10 @@ export class Core implements Glue {
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
     this.account = { signIn, ...calls, serverNotices, ...streams };
     this.roomEntry = buildRoomEntry(base);
-    // The system watch (not built yet) keeps the samples of the call page.
+    // The system watch, built later in this list, keeps the samples of the call page; a crash comes after.
     this.recoveryNote = buildPageRecovery(base, this, {
       roomEntry: this.roomEntry,
-      lastCallSample: () => null,
+      lastCallSample: () => this.systemWatch.lastCallSample(),
     });
     this.meetings = buildMeetings(
       base,
@@ -300,6 +324,7 @@ export class Core implements Glue {
       recoveringCall: () => this.mainWindow.recoveringCall(),
       dialogOpen: () => dialogs.open(),
     });
+    this.systemWatch = this.buildSystemWatch(dialogs);
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
     this.crashReporter = installCrashReporter(base, this);
@@ -321,6 +346,9 @@ export class Core implements Glue {
         installNow: () => this.updates.updater.installNow(),
       },
       ...(this.sharing.drawingsAvailable ? { drawings: this.sharing.relay } : {}),
+      compactListening: () => this.compactReady(),
+      setCompact: (on) => this.setCompact(on),
+      panel: this.compactPanel,
     });
 
     this.hookDeepLinks();
@@ -332,6 +360,28 @@ export class Core implements Glue {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
         this.crashReporter.unhandled(error);
       });
+  }
+
+  /** The system watch, with the restart policy's ways of a self-restart for its GPU recovery. */
+  private buildSystemWatch(dialogs: DialogWatch): SystemWatch {
+    const { updater, installManager } = this.updates;
+    const { appOrigin } = this.state.config;
+    return buildSystemWatch(this.base, this, {
+      mainWindow: this.mainWindow,
+      eventStreams: this.eventStreams,
+      sideWindow: () => this.sideWindow.win,
+      dialogOpen: () => dialogs.open(),
+      restart: {
+        readyVersion: () => updater.readyVersion,
+        installsUnattended: (version) => installManager.mayInstallUnattended(version),
+        installNow: () => updater.installNow(),
+        leaveNote: (look, into) =>
+          this.store.write({ comeback: comebackNote(look, into, this.base.clock(), appOrigin) }),
+        dropNote: () => this.store.write({ comeback: undefined }),
+        isAppWindowPath: (path) => isAppWindowPath(path, appOrigin),
+      },
+      gpuRecovery: (observations) => new GpuRecovery(observations),
+    });
   }
 
   // The components by name, for the glue and for tests.
@@ -362,6 +412,12 @@ export class Core implements Glue {
   get serverNotices(): Account['serverNotices'] {
     return this.account.serverNotices;
   }
+  get shareLayout(): ShareLayout {
+    return this.callAtHand.layout;
+  }
+  get compactPanel(): CompactPanel {
+    return this.callAtHand.panel;
+  }
 
   // -------------------------------------------------------------------------------------------------
   // The call-state fan-out
@@ -374,12 +430,16 @@ export class Core implements Glue {
       ['updater', () => updater.onCallState(this.inCall())],
       ['version policy', () => versionPolicy.onCallState(this.inCall())],
       ['install manager', () => installManager.callStateChanged()],
+      ['shortcuts', () => this.shortcuts.update(this.commandsAvailable(), call().sharing)],
       ['own windows', () => this.sharing.cover.report(call().inCall && call().sharing)],
       ['share source', () => this.sharing.tracker.update(call())],
+      ['compact panel', () => this.compactPanel.update(call())],
+      ['share layout', () => this.shareLayout.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
       ['server notices', () => this.serverNotices.setSharing(call().inCall && call().sharing)],
       ['meetings', () => this.meetings.callStateChanged()],
+      ['system watch', () => this.systemWatch.callStateChanged()],
     ];
   }
 
@@ -480,7 +540,23 @@ export class Core implements Glue {
     this.state.commandsListening = false;
     this.sharing.relay.pageGone();
     this.state.compactListening = false;
+    this.compactPanel.pageGone();
+    this.shareLayout.setPageReady(false);
     this.callStateFanOut();
+  }
+
+  /** The share layout is for a page that listens for compact changes while the panel does not float. */
+  private compactReady(): void {
+    this.shareLayout.setPageReady(this.state.compactListening && !this.compactPanel.floating);
+    // The tray's small-panel entry follows the layout's availability.
+    this.refreshTray();
+  }
+
+  /** The page's wish goes to the panel while it is shown or in charge, else to the share layout. */
+  private setCompact(on: boolean): void {
+    const panel = this.compactPanel;
+    if (panel.active || panel.floating) panel.request(on);
+    else this.shareLayout.request(on);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -521,6 +597,8 @@ export class Core implements Glue {
     app.on('before-quit', (event) => {
       if (this.mainWindow.quitting) return;
       event.preventDefault();
+      // The window comes back to its normal form before the person is asked.
+      if (this.shareLayout.active) this.shareLayout.request(false);
       void this.quitRequested();
     });
     app.on('will-quit', () => this.runOnce(this.aboutToQuitSteps(), 'about to quit'));
@@ -535,10 +613,13 @@ export class Core implements Glue {
   /** A confirmed quit stops these, in this order, before the app is asked to quit again. */
   private quitSteps(): readonly Step[] {
     return [
+      ['window bounds', () => this.shareLayout.persistNow()],
+      ['shortcuts', () => this.shortcuts.releaseAll()],
       ['event streams', () => this.eventStreams.stop()],
       ['ring window', () => this.incomingCalls.close()],
       ['reminders', () => this.meetings.dispose()],
       ['side window', () => this.sideWindow.close()],
+      ['compact panel', () => this.compactPanel.dispose()],
       ['share frame', () => this.sharing.frame.close()],
     ];
   }
@@ -620,6 +701,7 @@ export class Core implements Glue {
       ['session watch', () => this.sessionWatch.run()],
       ['updates', () => this.updates.start()],
       ['application menu', () => this.installAppMenu()],
+      ['system watch', () => this.systemWatch.start()],
       ['wake-ups', () => hookWakeUps(this.base, this.meetings, this.agendaMenu)],
       ['agenda', () => this.agendaMenu.sync()],
     ];
@@ -709,8 +791,12 @@ export class Core implements Glue {
       this,
       win.webContents,
       { pageGone: () => this.pageGone(), signIn: this.signIn },
-      this.panel,
+      {
+        open: () => this.compactPanel.hasWindow,
+        adopt: (child) => this.compactPanel.prepare(child, () => this.mainWindow.quitting),
+      },
     );
+    win.on('show', () => this.compactPanel.mainShown());
     // A link that came while the window was being decided on (a second start, an open-URL event during
     // the tray probe) is opened now rather than lost.
     const late = state.pendingDeepLink;

@@ -292,6 +292,54 @@ describe('events of one system', () => {
   });
 });
 
+describe('window calls of some systems only', () => {
+  it.each([
+    // os, opacity after 0.5, menu bar after hiding, maximisable after refusing, all workspaces after asking
+    ['linux', 1, false, true, true],
+    ['win32', 0.5, false, false, false],
+    ['darwin', 0.5, false, false, true],
+  ] as const)('on %s', (os, opacity, menuBar, maximizable, allWorkspaces) => {
+    const win = new FakePlatform({ os }).createWindow({});
+    win.setOpacity(0.5);
+    win.setMenuBarVisibility(false);
+    win.setMaximizable(false);
+    win.setVisibleOnAllWorkspaces(true);
+    expect([
+      win.getOpacity(),
+      win.isMenuBarVisible(),
+      win.isMaximizable(),
+      win.isVisibleOnAllWorkspaces(),
+    ]).toEqual([opacity, menuBar, maximizable, allWorkspaces]);
+    win.setOpacity(3);
+    expect(win.getOpacity()).toBe(1);
+  });
+
+  it('full screen ends with its event a turn later; on macOS the state changes with it', async () => {
+    for (const os of ['linux', 'darwin'] as const) {
+      const platform = new FakePlatform({ os });
+      const win = platform.createWindow({});
+      const heard: string[] = [];
+      win.on('enter-full-screen', () => void heard.push('enter'));
+      win.on('leave-full-screen', () => void heard.push('leave'));
+      win.setFullScreen(true);
+      expect([win.isFullScreen(), heard]).toEqual([os !== 'darwin', []]);
+      await platform.settle();
+      win.setFullScreen(false);
+      await platform.settle();
+      expect([win.isFullScreen(), heard]).toEqual([false, ['enter', 'leave']]);
+    }
+  });
+
+  it('changes the title bar overlay field by field, and only on a window built with one', () => {
+    const platform = new FakePlatform({ os: 'win32' });
+    const win = platform.createWindow({ titleBarOverlay: { color: '#101217', height: 48 } });
+    win.setTitleBarOverlay({ color: '#f4f5f7', symbolColor: '#101217' });
+    win.setTitleBarOverlay({ height: 32 });
+    expect(win.titleBarOverlay).toEqual({ color: '#f4f5f7', symbolColor: '#101217', height: 32 });
+    expect(() => platform.createWindow({}).setTitleBarOverlay({ height: 32 })).toThrow(/not enabled/);
+  });
+});
+
 describe('notifications', () => {
   it('are shown after show() returns, and announce a close only on Windows', async () => {
     for (const [os, closes] of [

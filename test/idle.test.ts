@@ -1,7 +1,7 @@
 /**
  * The cost of the app at rest: the whole core started signed out and hidden in the tray, an hour on fake
- * time, its timer wake-ups counted. Only the polls the system requires may wake it: of those built so far,
- * only the hourly update check of a packaged app.
+ * time, its timer wake-ups counted. Only the polls the system requires may wake it: the network poll every
+ * 3 s (the one periodic timer of the system watch) and the hourly update check of a packaged app.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
 
 const HOUR = 3_600_000;
+/** The system watch's network poll: every 3 s, for the whole run. */
+const NETWORK_POLLS_PER_HOUR = HOUR / 3_000;
 const folders: string[] = [];
 afterEach(() => {
   vi.useRealTimers();
@@ -56,14 +58,20 @@ async function idleHour(
 }
 
 describe('an idle hour, signed out and hidden', () => {
-  it.each<OsName>(['linux', 'darwin', 'win32'])('on %s wakes the core not once', async (os) => {
-    expect(await idleHour(os)).toEqual({ wakeUps: 0, systemTimers: 0 });
-  });
+  it.each<OsName>(['linux', 'darwin', 'win32'])(
+    'on %s wakes the core only for the network poll',
+    async (os) => {
+      expect(await idleHour(os)).toEqual({ wakeUps: NETWORK_POLLS_PER_HOUR, systemTimers: 0 });
+    },
+  );
 
   it.each<OsName>(['linux', 'darwin', 'win32'])(
-    'packaged on %s, wakes the core only for the update check: 3 minutes after start, then hourly',
+    'packaged on %s, wakes the core only for the network poll and the update check: 3 minutes after start, then hourly',
     async (os) => {
-      expect(await idleHour(os, true, 3)).toEqual({ wakeUps: 3, systemTimers: 0 });
+      expect(await idleHour(os, true, 3)).toEqual({
+        wakeUps: 3 * NETWORK_POLLS_PER_HOUR + 3,
+        systemTimers: 0,
+      });
     },
   );
 });

@@ -528,7 +528,7 @@ describe('child windows of the main page', () => {
     const response = page.pageOpensWindow('about:blank', panelRequest);
     expect(response).toMatchObject({ action: 'allow', outlivesOpener: false });
     const panel = platform.windows.at(-1)!;
-    expect(core.panel.window).toBe(panel);
+    expect(core.compactPanel.window).toBe(panel);
     expect(panel.options).toMatchObject({
       width: 320,
       height: 252,
@@ -554,7 +554,7 @@ describe('child windows of the main page', () => {
 
     // Gone with its opener's page, it may be opened again by the next page.
     panel.destroy();
-    expect(core.panel.window).toBeNull();
+    expect(core.compactPanel.window).toBeNull();
     expect(page.pageOpensWindow('about:blank', panelRequest)).toMatchObject({ action: 'allow' });
   });
 

@@ -199,4 +199,19 @@ describe('the ready sequence', () => {
     expect(core.state.capabilities).not.toContain('passkeys');
     expect(core.state.capabilities).toContain('signIn');
   });
+
+  it('looks up no hour cycle while there is no time to show: its first date format slows the start', async () => {
+    const platform = platformFor({ os: 'darwin' });
+    let lookups = 0;
+    const systemLocale = platform.app.getSystemLocale.bind(platform.app);
+    platform.app.getSystemLocale = () => {
+      lookups += 1;
+      return systemLocale();
+    };
+    const core = started(platform);
+    platform.app.emitReady();
+    await core.ready;
+    expect(platform.menus.tray?.contextMenu).toBeTruthy();
+    expect(lookups).toBe(0);
+  });
 });

@@ -188,7 +188,10 @@ export function installApi(host: HttpHost, state: DevState, auth: AuthDesk, call
     sendJson(response, 200, { url: `${host.apiOrigin}/dev/calendar-consent?${consent}` });
   });
 
-  // The same start as a link that a page follows in a browser (the shell takes such links itself).
+  // The same start as a link that a page follows in a browser (the shell takes such links itself). It and
+  // the consent page connect a calendar: only from the service's own pages, or a tab the person opened.
+  host.guardGet(/^\/api\/auth\/(gcal|mscal)\/start\/?$/);
+  host.guardGet('/dev/calendar-consent');
   host.serve('api', 'GET', /^\/api\/auth\/(gcal|mscal)\/start\/?$/, (request, response, _raw, match) => {
     if (!signedIn(request, response)) return;
     const parameter = match?.[1] ?? 'gcal';

@@ -140,6 +140,28 @@ export function headerText(value: string | string[] | undefined): string | null 
   return Array.isArray(value) ? value.join(',') : value;
 }
 
+/**
+ * Whether a request comes from a page of one of `origins`, or from no page at all (the app's core, a test, a
+ * command line, a tab the person opened): by its `Origin`, else its `Referer`, else the fetch metadata.
+ */
+export function fromOwnOrigins(headers: http.IncomingHttpHeaders, origins: readonly string[]): boolean {
+  const origin = headerText(headers.origin);
+  if (origin !== null) return origins.includes(origin);
+  const referer = headerText(headers.referer);
+  if (referer !== null) {
+    try {
+      return origins.includes(new URL(referer).origin);
+    } catch {
+      return false;
+    }
+  }
+  const site = headerText(headers['sec-fetch-site']);
+  return site === null || site === 'same-origin' || site === 'none';
+}
+
+/** Methods that change nothing; every other one is taken only from the service's own origins. */
+const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 type PathPattern = string | RegExp;
 
 /** The control page, its operations and its files, which answer also while the service is out of reach. */
@@ -201,6 +223,8 @@ export class HttpHost {
   private readonly routes: Route[] = [];
   private readonly overrides: Route[] = [];
   private readonly holds: { method: string; path: PathPattern; gate: Promise<void> }[] = [];
+  /** GET routes that change something, taken only from the service's own origins like other methods. */
+  private readonly guardedGets: PathPattern[] = [];
   private readonly waiters: {
     test: (r: RecordedRequest) => boolean;
     resolve: (r: RecordedRequest) => void;
@@ -264,6 +288,11 @@ export class HttpHost {
   /** A built-in endpoint of one origin (or both); routes added earlier win. */
   serve(sides: Side | readonly Side[], method: string, path: PathPattern, handler: RouteHandler): void {
     this.routes.push({ method, path, sides: typeof sides === 'string' ? [sides] : sides, handler });
+  }
+
+  /** Takes GET requests to `path` only from the service's own origins: the route changes something. */
+  guardGet(path: PathPattern): void {
+    this.guardedGets.push(path);
   }
 
   /** Adds an endpoint on every origin; it wins over the built-in ones and over earlier routes for the same path. */
@@ -356,6 +385,17 @@ export class HttpHost {
     }
     if (!this.hostAllowed(raw)) {
       sendJson(response, 421, { error: 'unknown_host' });
+      return;
+    }
+    const method = raw.method ?? 'GET';
+    const path = (raw.url ?? '/').split('?')[0]!;
+    const changes =
+      !SAFE_METHODS.has(method) ||
+      (method === 'GET' && this.guardedGets.some((pattern) => matchPath(pattern, path) !== false));
+    // A page of another site (or of another port on this machine) must not change the service's state
+    // with the person's cookie.
+    if (changes && !fromOwnOrigins(raw.headers, [this.apiOrigin, this.appOrigin])) {
+      sendJson(response, 403, { error: 'foreign_origin' });
       return;
     }
     const body = await this.readBody(raw);

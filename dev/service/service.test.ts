@@ -495,3 +495,55 @@ describe('what later parts of the shell will ask', () => {
     }
   });
 });
+
+describe('state changes only from the service’s own origins', () => {
+  const connected = async (): Promise<number> =>
+    ((await snapshot(service))['calendars'] as { status: string }[]).filter((c) => c.status === 'connected')
+      .length;
+
+  it('connects a calendar on a link of its own web app or a tab the person opened, never from another site', async () => {
+    const token = await session(service);
+    const follow = async (headers: Record<string, string>): Promise<number> => {
+      const first = await fetch(`${service.apiOrigin}/api/auth/gcal/start`, {
+        headers: { ...headers, Cookie: `kivro_session=${token}` },
+        redirect: 'manual',
+      });
+      if (first.status !== 302) return first.status;
+      const consent = await fetch(first.headers.get('location')!, { headers, redirect: 'manual' });
+      return consent.status;
+    };
+    for (const headers of [
+      { Referer: 'https://evil.test/page', 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'same-site' },
+      { Referer: 'http://127.0.0.1:1/other-port' },
+      { Origin: 'https://evil.test' },
+    ]) {
+      expect(await follow(headers), JSON.stringify(headers)).toBe(403);
+    }
+    // The consent page that a start leads to is held to the same rule.
+    const started = await fetch(`${service.apiOrigin}/api/auth/gcal/start`, {
+      headers: { Cookie: `kivro_session=${token}` },
+      redirect: 'manual',
+    });
+    const consent = started.headers.get('location')!;
+    expect((await fetch(consent, { headers: { 'Sec-Fetch-Site': 'cross-site' } })).status).toBe(403);
+    expect(await connected()).toBe(0);
+    expect(
+      await follow({ Referer: `${service.appOrigin}/app/calendar`, 'Sec-Fetch-Site': 'same-site' }),
+    ).toBe(302);
+    expect(await follow({ 'Sec-Fetch-Site': 'none' })).toBe(302);
+    expect(await connected()).toBe(2);
+  });
+
+  it('takes other methods only from its own pages, or from no page at all', async () => {
+    const ring = (headers: Record<string, string>) =>
+      api(service, 'POST', '/dev/api/calls', { body: {}, headers });
+    expect((await ring({ Origin: 'https://evil.test' })).status).toBe(403);
+    expect((await ring({ Origin: 'http://127.0.0.1:1' })).status).toBe(403);
+    expect((await ring({ 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await snapshot(service))['calls']).toEqual([]);
+    expect((await ring({ Origin: service.apiOrigin })).status).toBe(200);
+    expect((await ring({})).status).toBe(200);
+  });
+});

@@ -2,8 +2,6 @@
  * Opening a sign-in page in Safari on macOS, where Apple's sign-in works best. The system's `open` is run
  * directly with its arguments (never through a shell), so the URL cannot be read as a command.
  */
-import { execFile } from 'node:child_process';
-
 export const SAFARI_TIMEOUT_MS = 15_000;
 const OPEN = '/usr/bin/open';
 const SAFARI_BUNDLE_ID = 'com.apple.Safari';
@@ -16,8 +14,11 @@ export type RunFile = (
   done: (error: Error | null) => void,
 ) => void;
 
+// The module is loaded at the first launch, not with the app.
 const runFile: RunFile = (file, args, options, done) => {
-  execFile(file, [...args], { timeout: options.timeout }, (error) => done(error));
+  process
+    .getBuiltinModule('node:child_process')
+    .execFile(file, [...args], { timeout: options.timeout }, (error) => done(error));
 };
 
 /** Opens `url` in Safari; fails when Safari is missing, `open` fails or it takes longer than 15 s. */

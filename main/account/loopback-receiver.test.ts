@@ -16,15 +16,35 @@ interface Answer {
   readonly body: string;
 }
 
-async function send(port: number, target: string, method = 'GET', host = '127.0.0.1'): Promise<Answer> {
-  const response = await fetch(`http://${host}:${port}${target}`, { method, redirect: 'manual' });
-  return {
-    status: response.status,
-    location: response.headers.get('location'),
-    cacheControl: response.headers.get('cache-control'),
-    contentType: response.headers.get('content-type'),
-    body: await response.text(),
-  };
+/** A request as the browser's tab sends it: a top-level navigation (Node's fetch would say "cors"). */
+function send(port: number, target: string, method = 'GET', host = '127.0.0.1'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host,
+        port,
+        path: target,
+        method,
+        headers: { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', Host: `${host}:${port}` },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            location: response.headers.location ?? null,
+            cacheControl: response.headers['cache-control'] ?? null,
+            contentType: response.headers['content-type'] ?? null,
+            body,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /** A GET with a `Host` header of the caller's choice (fetch always sends the real one). */
@@ -191,8 +211,9 @@ describe('LoopbackReceiver', () => {
     const port = await start();
     const idle = [];
     for (let i = 0; i < 100; i += 1) idle.push(await idleConnection(port));
-    // Only a few are kept: the rest were dropped to make room.
-    await Promise.all(idle.slice(0, 96).map((connection) => connection.closed));
+    // Only a few are kept: the rest were refused, as none of the kept ones had been silent for a second.
+    await Promise.all(idle.slice(4).map((connection) => connection.closed));
+    time.advance(1_000);
     const browser = send(port, '/auth?code=real');
     await receiver.outcome;
     receiver.respond('https://app.kivro.test/done');
@@ -213,5 +234,66 @@ describe('LoopbackReceiver', () => {
     time.advance(1);
     await Promise.all([silent.closed, slow.closed]);
     expect(receiver.waiting).toBe(true);
+  });
+
+  // A local process that keeps connecting must not push out the browser's connection before its request.
+  it.each<[string, string, number]>([
+    ['one that just opened', '', 0],
+    ['one that has begun its request, however long ago', 'GET /auth?code=real HTTP/1.1\r\n', 5_000],
+  ])('keeps %s while others keep connecting', async (_name, begun, waited) => {
+    const port = await start();
+    const crowd = [];
+    for (let i = 0; i < 2; i += 1) crowd.push(await idleConnection(port));
+    const browser = await idleConnection(port, begun);
+    let answer = '';
+    browser.socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    // A request answered after the browser's first bytes were sent: by then the receiver has read them.
+    expect(await send(port, '/probe')).toMatchObject({ status: 404 });
+    time.advance(waited);
+    const late = [];
+    for (let i = 0; i < 10; i += 1) late.push(await idleConnection(port));
+    // Silent ones that waited make room; once there are none, the newcomers are refused.
+    await Promise.all(late.slice(4).map((connection) => connection.closed));
+    const rest = begun === '' ? 'GET /auth?code=real HTTP/1.1\r\n' : '';
+    browser.socket.write(`${rest}Host: 127.0.0.1:${port}\r\n\r\n`);
+    const outcome = await receiver.outcome;
+    expect((outcome as Extract<ReceiverOutcome, { kind: 'request' }>).query.get('code')).toBe('real');
+    receiver.respond('https://app.kivro.test/done');
+    await browser.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 302 /);
+    for (const connection of [...crowd, ...late]) connection.socket.destroy();
+  });
+
+  it('takes only a top-level navigation where the browser says what a request is', async () => {
+    const port = await start();
+    const get = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(
+          { host: '127.0.0.1', port, path: '/auth?error=access_denied', headers },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+      });
+    for (const headers of [
+      { 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+      { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' },
+      { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'iframe' },
+      { 'Sec-Fetch-Dest': 'script' },
+      { 'Sec-Fetch-Mode': 'no-cors' },
+    ]) {
+      expect(await get(headers), JSON.stringify(headers)).toBe(404);
+    }
+    expect(receiver.waiting).toBe(true);
+    const browser = get({
+      'Sec-Fetch-Mode': 'navigate',
+      'Sec-Fetch-Dest': 'document',
+      'Sec-Fetch-Site': 'cross-site',
+    });
+    expect((await receiver.outcome).kind).toBe('request');
+    receiver.respond('https://app.kivro.test/done');
+    expect(await browser).toBe(302);
   });
 });

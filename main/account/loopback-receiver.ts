@@ -4,10 +4,13 @@
  * browser on with a redirect; everything else gets 404.
  *
  * Anything on the machine can reach it, so it answers only requests addressed to itself by its own
- * `Host` (a page whose name was rebound to 127.0.0.1 cannot), keeps only a few connections, and drops one
- * that has not sent its request within ten seconds.
+ * `Host` (a page whose name was rebound to 127.0.0.1 cannot) and only top-level navigations where the
+ * browser says what a request is (an image or a script on another site's page is not the browser coming
+ * back). It keeps only a few connections, makes room only by dropping one that has stayed silent for a
+ * second (so a local process that keeps connecting cannot push out the browser's connection before its
+ * request arrives), and drops one that has not sent its request within ten seconds.
  */
-import * as http from 'node:http';
+import type * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../core/clock';
 import { systemTimers } from '../core/clock';
@@ -18,6 +21,8 @@ export const RECEIVER_HOLD_MS = 30_000;
 export const RECEIVER_STOP_DELAY_MS = 1_000;
 /** The most connections kept open at once; the oldest one that has sent nothing makes room for a new one. */
 export const RECEIVER_MAX_CONNECTIONS = 4;
+/** How long a connection must have stayed silent before a new one may push it out. */
+export const RECEIVER_SILENT_MS = 1_000;
 /** How long a connection may take to send its request (headers and body). */
 export const RECEIVER_REQUEST_LIMIT_MS = 10_000;
 
@@ -39,12 +44,25 @@ export interface LoopbackReceiverOptions {
 type State = 'waiting' | 'held' | 'answered' | 'ended';
 
 interface Connection {
+  /** It has been silent for `RECEIVER_SILENT_MS`. */
+  silent: boolean;
   requested: boolean;
   timer: TimerHandle;
+  silentTimer: TimerHandle;
 }
 
 function unref(handle: TimerHandle): void {
   (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+/**
+ * Whether a request may be the browser's return: a top-level navigation, by the fetch metadata where the
+ * browser sends it (browsers that send none are taken at their word).
+ */
+function navigation(request: http.IncomingMessage): boolean {
+  const mode = request.headers['sec-fetch-mode'];
+  const dest = request.headers['sec-fetch-dest'];
+  return (mode === undefined || mode === 'navigate') && (dest === undefined || dest === 'document');
 }
 
 export class LoopbackReceiver {
@@ -69,7 +87,8 @@ export class LoopbackReceiver {
   constructor(private readonly options: LoopbackReceiverOptions) {
     this.timers = options.timers ?? systemTimers;
     this.outcome = new Promise<ReceiverOutcome>((resolve) => (this.settle = resolve));
-    this.server = http.createServer(
+    // Node's HTTP is loaded with the first flow, not with the app.
+    this.server = process.getBuiltinModule('node:http').createServer(
       {
         // The platform's own limits, as a second line behind the connection timers below.
         headersTimeout: RECEIVER_REQUEST_LIMIT_MS,
@@ -121,10 +140,14 @@ export class LoopbackReceiver {
     else this.end({ kind: 'cancelled' });
   }
 
-  /** Keeps a new connection, making room by dropping the oldest one that has not sent a request. */
+  /**
+   * Keeps a new connection, making room by dropping the oldest one that has sent nothing for a second;
+   * when there is none, the new one is refused.
+   */
   private admit(socket: Socket): void {
     if (this.connections.size >= RECEIVER_MAX_CONNECTIONS) {
-      const idle = [...this.connections].find(([, connection]) => !connection.requested);
+      // Its byte count, not a data listener: the HTTP parser reads the socket itself.
+      const idle = [...this.connections].find(([s, c]) => s.bytesRead === 0 && !c.requested && c.silent);
       if (idle === undefined) {
         socket.destroy();
         return;
@@ -132,11 +155,18 @@ export class LoopbackReceiver {
       idle[0].destroy();
       this.forget(idle[0]);
     }
-    const connection: Connection = { requested: false, timer: null };
+    const connection: Connection = {
+      silent: false,
+      requested: false,
+      timer: null,
+      silentTimer: null,
+    };
     connection.timer = this.timers.setTimeout(() => {
       if (!connection.requested) socket.destroy();
     }, RECEIVER_REQUEST_LIMIT_MS);
+    connection.silentTimer = this.timers.setTimeout(() => (connection.silent = true), RECEIVER_SILENT_MS);
     unref(connection.timer);
+    unref(connection.silentTimer);
     this.connections.set(socket, connection);
     socket.once('close', () => this.forget(socket));
   }
@@ -145,6 +175,7 @@ export class LoopbackReceiver {
     const connection = this.connections.get(socket);
     if (connection === undefined) return;
     this.timers.clearTimeout(connection.timer);
+    this.timers.clearTimeout(connection.silentTimer);
     this.connections.delete(socket);
   }
 
@@ -160,6 +191,7 @@ export class LoopbackReceiver {
     const path = queryAt === -1 ? target : target.slice(0, queryAt);
     if (
       request.headers.host !== `127.0.0.1:${this.port}` ||
+      !navigation(request) ||
       request.method !== 'GET' ||
       path !== `/${this.options.path}` ||
       this.state !== 'waiting'

@@ -1,10 +1,13 @@
 /** The proof key of the sign-in exchange (PKCE with the S256 method). */
-import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 
 /** Random bytes in the verifier; base64url without padding makes them 43 characters. */
 export const VERIFIER_BYTES = 32;
 
 export type RandomBytes = (size: number) => Uint8Array;
+
+// Loaded at the first sign-in, not with the app.
+const crypto = () => process.getBuiltinModule('node:crypto');
+const cryptoRandomBytes: RandomBytes = (size) => crypto().randomBytes(size);
 
 /** A fresh verifier from the cryptographic random source. */
 export function makeVerifier(randomBytes: RandomBytes = cryptoRandomBytes): string {
@@ -13,5 +16,5 @@ export function makeVerifier(randomBytes: RandomBytes = cryptoRandomBytes): stri
 
 /** base64url (no padding) of the SHA-256 of the verifier's text. */
 export function challengeOf(verifier: string): string {
-  return createHash('sha256').update(verifier, 'utf8').digest('base64url');
+  return crypto().createHash('sha256').update(verifier, 'utf8').digest('base64url');
 }

@@ -446,16 +446,26 @@ describe('calendar connection', () => {
       '/app/calendar?calendars=1&gcal=connected',
     ],
     [
-      'no return path, and a status to encode',
+      'no return path, and a token status',
       'outlook',
       undefined,
-      { status: 'needs reauth' },
-      '/app/calendar?calendars=1&mscal=needs%20reauth',
+      { status: 'needs_reauth.2' },
+      '/app/calendar?calendars=1&mscal=needs_reauth.2',
     ],
     ['a browser back without a status', 'google', undefined, {}, '/app/calendar?calendars=1&gcal=error'],
+    // What the browser brings is outside input: anything but a short token becomes "error".
+    ...['needs reauth', '<b>x</b>', 'ok\u202Efdp', 'x'.repeat(12_000), 'x'.repeat(65), ''].map(
+      (status): [string, 'google', undefined, Record<string, string>, string] => [
+        `a status that is no token (${status.slice(0, 12)})`,
+        'google',
+        undefined,
+        { status },
+        '/app/calendar?calendars=1&gcal=error',
+      ],
+    ),
   ])('with %s', async (_name, provider, returnTo, back, path) => {
     api.calendarReturn = back;
-    const status = back['status'] ?? 'error';
+    const status = path.endsWith('=error') ? 'error' : back['status']!;
     const options = returnTo === undefined ? {} : { returnTo };
     expect(await makeSignIn().connectCalendar(provider, options)).toEqual({ status });
     expect(opened).toEqual([path]);

@@ -78,9 +78,14 @@ interface RecentFlow {
   ended: boolean;
 }
 
+/** Whether a text from outside may reach the page, the finish page and the journal: a short token. */
+function isToken(value: string): boolean {
+  return /^[A-Za-z0-9_.-]{1,64}$/.test(value);
+}
+
 /** An error text the page, the finish page and the journal may carry: a short token, else "exchange_failed". */
 export function errorToken(value: string): string {
-  return /^[A-Za-z0-9_.-]{1,64}$/.test(value) ? value : 'exchange_failed';
+  return isToken(value) ? value : 'exchange_failed';
 }
 
 function nonEmptyString(value: unknown): string | null {
@@ -319,7 +324,9 @@ export class SignIn {
     const outcome = await receiver.outcome;
     if (outcome.kind === 'cancelled') return { status: 'cancelled' };
     if (outcome.kind === 'timeout') return finish('error');
-    const status = nonEmptyString(outcome.query.get('status')) ?? 'error';
+    // The browser's status goes on to the page, its path and the finish page: only a short token does.
+    const back = outcome.query.get('status');
+    const status = back !== null && isToken(back) ? back : 'error';
     receiver.respond(this.finishUrl('calendar', status));
     return finish(status);
   }

@@ -18,6 +18,8 @@ import { SESSION_COOKIE } from '../account/session-cookie';
 import { SUPPORT_PATH } from '../host/app-menu';
 import { SessionWatch, SignedOut } from '../account/session-watch';
 import { SignIn } from '../account/sign-in';
+import { SystemWatch, type RestartWays, type SystemWatchDeps } from '../account/system-watch';
+import type { PortWindow } from '../platform/port';
 
 export interface Account {
   signIn: SignIn;
@@ -245,4 +247,59 @@ export function buildProblemReport(base: WiringBase): ProblemReport {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** What the system watch needs of components built after the account (the updates, the side window). */
+export interface SystemWatchParts {
+  mainWindow: MainWindow;
+  eventStreams: EventStreams;
+  /** The side window, or null. */
+  sideWindow: () => PortWindow | null;
+  dialogOpen: () => boolean;
+  /** The restart policy's ways of a self-restart. */
+  restart: Omit<RestartWays, 'version' | 'relaunch'>;
+  /** Builds the GPU recovery over the watch's observations. */
+  gpuRecovery: SystemWatchDeps['gpuRecovery'];
+}
+
+export function buildSystemWatch(base: WiringBase, glue: Glue, parts: SystemWatchParts): SystemWatch {
+  const { platform, state, store, journal } = base;
+  const { mainWindow } = parts;
+  return new SystemWatch({
+    appOrigin: state.config.appOrigin,
+    os: platform.os,
+    inCall: () => glue.inCall(),
+    mainWindow: () => mainWindow.win,
+    sideWindow: parts.sideWindow,
+    allWindows: () => platform.allWindows(),
+    windowPath: () => mainWindow.currentPath(),
+    dialogOpen: parts.dialogOpen,
+    kickStreams: () => parts.eventStreams.kick(),
+    app: platform.app,
+    powerMonitor: () => platform.powerMonitor(),
+    net: () => platform.net(),
+    networkInterfaces: () => platform.networkInterfaces(),
+    store,
+    gpuRecovery: parts.gpuRecovery,
+    restart: {
+      ...parts.restart,
+      version: state.config.version,
+      relaunch: () => {
+        const { app } = platform;
+        // A self-restart is not the person's quit: the page may not refuse it, and the relaunch is armed
+        // only once the quit is certain, so that a refused quit can never start the app a second time
+        // when the person later quits.
+        mainWindow.quitForUpdate(true);
+        const relaunch = () => app.relaunch();
+        app.once('quit', relaunch);
+        app.quit();
+        // A quit asked for later is not this one, which something refused after all.
+        app.once('before-quit', () => app.removeListener('quit', relaunch));
+        return true;
+      },
+    },
+    log: anyLog(journal),
+    clock: base.clock,
+    timers: base.timers,
+  });
 }

@@ -16,6 +16,8 @@ export interface Glue {
   refreshTray(): void;
   refreshMenus(): void;
   runCommand(command: string): void;
+  /** The command to the main page while a call runs and it listens for commands; else nothing. */
+  sendCommand(command: string): void;
   newMeeting(): Promise<boolean>;
   signInEntry(): Promise<boolean>;
   menuState(): MenuState;

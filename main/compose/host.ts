@@ -130,6 +130,10 @@ export interface BridgeParts {
   signIn: SignIn;
   /** The share picker's last outcome for a page, or null. */
   sharePickerOutcome?: (pageId: number) => unknown;
+  /** After the compact-listening switch: the share layout learns whether the page is ready for it. */
+  compactListening?: () => void;
+  setCompact?: (on: boolean) => void;
+  panel?: { setListening(on: boolean): void; painted(): void };
   /** The updater, for the pages' update messages. */
   updates?: BridgeHandlersDeps['updates'];
   /** The drawings relay, when the page may draw over the shared screen. */
@@ -157,6 +161,7 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
     },
     compactListening: (on) => {
       state.compactListening = on;
+      parts.compactListening?.();
     },
     log: anyLog(base.journal),
     signIn: {
@@ -165,6 +170,8 @@ export function buildBridgeHandlers(base: WiringBase, glue: Glue, parts: BridgeP
       connectCalendar: (provider, options) => parts.signIn.connectCalendar(provider, options),
     },
     ...(parts.sharePickerOutcome ? { sharePickerOutcome: parts.sharePickerOutcome } : {}),
+    ...(parts.setCompact ? { setCompact: parts.setCompact } : {}),
+    ...(parts.panel ? { panel: parts.panel } : {}),
     ...(parts.updates ? { updates: parts.updates } : {}),
     ...(parts.drawings ? { drawings: parts.drawings } : {}),
   });
@@ -220,9 +227,11 @@ export interface MainPageHooks {
   signIn: SignIn;
 }
 
-/** The compact panel's window while it lives, as the main page's window-open handler admitted it. */
-export interface PanelWindowSlot {
-  window: PortWindow | null;
+/** Who takes the compact panel's window once the main page's window-open handler admitted it. */
+export interface PanelWindowHost {
+  /** A panel window lives. */
+  open(): boolean;
+  adopt(window: PortWindow): void;
 }
 
 /**
@@ -234,7 +243,7 @@ export function hookMainPage(
   glue: Glue,
   page: PortWebContents,
   hooks: MainPageHooks,
-  panel: PanelWindowSlot = { window: null },
+  panel: PanelWindowHost,
 ): NavigationGuard {
   const { platform, state } = base;
   const { config } = state;
@@ -244,16 +253,13 @@ export function hookMainPage(
   page.on('render-process-gone', () => hooks.pageGone());
 
   page.on('did-create-window', (child, details) => {
-    if (details.frameName !== PANEL_FRAME_NAME || panel.window !== null) return;
-    panel.window = child;
-    child.on('closed', () => {
-      if (panel.window === child) panel.window = null;
-    });
+    if (details.frameName !== PANEL_FRAME_NAME || panel.open()) return;
     // Its page is the main page's to fill: it never navigates and never opens windows of its own.
     const childPage = child.webContents;
     childPage.on('will-navigate', (event) => event.preventDefault());
     guardSubFrames(childPage);
     childPage.setWindowOpenHandler(() => ({ action: 'deny' }));
+    panel.adopt(child);
   });
 
   page.on('did-fail-load', (_event, code, desc, url, isMainFrame) => {
@@ -276,7 +282,7 @@ export function hookMainPage(
       ownWindow: (request) =>
         admitsPanelWindow(request, {
           offered: state.capabilities.includes('panelWindow'),
-          open: panel.window !== null && !panel.window.isDestroyed(),
+          open: panel.open(),
           openerUrl: page.isDestroyed() ? '' : page.getURL(),
           appOrigin: config.appOrigin,
         })

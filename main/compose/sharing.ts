@@ -8,14 +8,19 @@ import { release } from 'node:os';
 import { topicLog } from '../core/journal';
 import { pageUrl } from '../host/app-scheme';
 import { isRightToLeft } from '../core/text-catalog';
+import { WIN_OVERLAY_HEIGHT } from '../host/title-bar-rules';
+import type { MainWindow } from '../host/main-window';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type SharePickerOutcome } from '../shared/bridge-channels';
 import type { WiringBase } from '../wiring';
 import { existsSync } from 'node:fs';
+import { CallShortcuts } from '../sharing/call-shortcuts';
+import { CompactPanel } from '../sharing/compact-panel';
 import { DrawingsRelay } from '../sharing/drawings-relay';
 import { FramePaintWatch, makeFrameWindow } from '../sharing/frame-window';
 import { OwnWindowsCover } from '../sharing/own-windows-cover';
 import { frameSupported, ShareFrame } from '../sharing/share-frame';
+import { ShareLayout } from '../sharing/share-layout';
 import { SharePicker } from '../sharing/share-picker';
 import { ShareSourceTracker, type TrackedSource } from '../sharing/share-source-tracker';
 import type { PickedSource } from '../sharing/source-rules';
@@ -201,4 +206,59 @@ export function buildSharing(base: WiringBase, glue: Glue, parts: SharingParts):
     },
     lastFor: (pageId) => picker?.lastFor(pageId) ?? null,
   };
+}
+
+/** The in-call global shortcuts; a press goes to the main page as its command. */
+export function buildCallShortcuts(base: WiringBase, glue: Glue): CallShortcuts {
+  const { platform } = base;
+  return new CallShortcuts({
+    os: platform.os,
+    shortcuts: platform.globalShortcut,
+    run: (command) => glue.sendCommand(command),
+  });
+}
+
+export interface CallAtHandParts {
+  mainWindow: MainWindow;
+  /** The shared screen's display while the share's source is known (the share source tracker's). */
+  sharedDisplayId(): number | null;
+}
+
+/** The two ways of keeping the call at hand during a share: the main window made compact, or the panel. */
+export interface CallAtHand {
+  layout: ShareLayout;
+  panel: CompactPanel;
+}
+
+/** The share layout, then the compact panel, which tells the layout whether the page is ready for it. */
+export function buildCallAtHand(base: WiringBase, glue: Glue, parts: CallAtHandParts): CallAtHand {
+  const { platform, state, store } = base;
+  const { mainWindow } = parts;
+  const layout = new ShareLayout({
+    os: platform.os,
+    window: () => mainWindow.win,
+    screen: () => platform.screen(),
+    sharedDisplayId: () => parts.sharedDisplayId(),
+    saveNormalBounds: (bounds) => void store.write({ windowBounds: bounds }),
+    freezeBounds: (on) => (mainWindow.boundsFrozen = on),
+    windowsBarHeight: WIN_OVERLAY_HEIGHT,
+    tellPage: (compact) => tellMainPage(mainWindow.win, CORE_TO_PAGE.compact, compact),
+    onChanged: () => glue.refreshTray(),
+    timers: base.timers,
+  });
+  const panel: CompactPanel = new CompactPanel({
+    os: platform.os,
+    mainWindow: () => mainWindow.win,
+    screen: () => platform.screen(),
+    sharedDisplayId: () => parts.sharedDisplayId(),
+    tellPage: (shown) => tellMainPage(mainWindow.win, CORE_TO_PAGE.panel, shown),
+    showMain: () => mainWindow.show(),
+    onChanged: () => {
+      layout.setPageReady(state.compactListening && !panel.floating);
+      glue.refreshTray();
+    },
+    log: topicLog(base.journal, 'panel'),
+    timers: base.timers,
+  });
+  return { layout, panel };
 }

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENGLISH, TEXT_KEYS, TextCatalog, isRightToLeft, loadCatalogs, matchLanguage } from './text-catalog';
 
@@ -98,6 +98,22 @@ describe('TextCatalog', () => {
     expect(catalog.texts('h23')).toMatchObject({ locale: 'de', hourCycle: 'h23' });
     expect(catalog.texts().t('tray.open')).toBe('Kivro öffnen');
     expect('hourCycle' in catalog.texts()).toBe(false);
+  });
+
+  it('reads only the catalog of the language it chooses', () => {
+    const read: string[] = [];
+    const catalog = new TextCatalog(
+      loadCatalogs(folder, (path) => {
+        read.push(basename(path));
+        return readFileSync(path, 'utf8');
+      }),
+    );
+    expect(catalog.t('tray.open')).toBe('Open Kivro');
+    expect(read).toEqual([]);
+    catalog.chooseLanguage(['de-CH']);
+    expect(catalog.t('tray.open')).toBe('Kivro öffnen');
+    catalog.allTexts();
+    expect(read).toEqual(['de.json']);
   });
 
   it('reads the repository catalogs', () => {

@@ -65,7 +65,8 @@ export const ENGLISH: Readonly<Record<TextKey, string>> = englishBase;
 export const TEXT_KEYS = Object.keys(ENGLISH) as TextKey[];
 
 export type Catalog = Readonly<Partial<Record<TextKey, string>>>;
-export type Catalogs = ReadonlyMap<LanguageTag, Catalog>;
+/** The catalog of each language, looked up by its tag. */
+export type Catalogs = Pick<ReadonlyMap<LanguageTag, Catalog>, 'get'>;
 
 function isLanguageTag(tag: string): tag is LanguageTag {
   return (LANGUAGE_TAGS as readonly string[]).includes(tag);
@@ -86,28 +87,32 @@ function catalogOf(parsed: unknown): Catalog {
 }
 
 /**
- * Reads `<tag>.json` for every language from `folder` (the app's `locales` folder). English is the bundled
+ * The catalogs of `folder` (the app's `locales` folder), each `<tag>.json` read when its language is first
+ * asked for: a start reads the one file of the language it chooses, not all 41. English is the bundled
  * base; a missing or unreadable file gives an empty catalog, so every key of it falls back to English.
  */
 export function loadCatalogs(
   folder: string,
   readText: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): Catalogs {
-  const catalogs = new Map<LanguageTag, Catalog>();
-  for (const tag of LANGUAGE_TAGS) {
-    if (tag === 'en') {
-      catalogs.set(tag, ENGLISH);
-      continue;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readText(join(folder, `${tag}.json`)));
-    } catch {
-      parsed = undefined;
-    }
-    catalogs.set(tag, catalogOf(parsed));
-  }
-  return catalogs;
+  const catalogs = new Map<LanguageTag, Catalog>([['en', ENGLISH]]);
+  return {
+    get(tag) {
+      if (!isLanguageTag(tag)) return undefined;
+      let catalog = catalogs.get(tag);
+      if (catalog === undefined) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(readText(join(folder, `${tag}.json`)));
+        } catch {
+          parsed = undefined;
+        }
+        catalog = catalogOf(parsed);
+        catalogs.set(tag, catalog);
+      }
+      return catalog;
+    },
+  };
 }
 
 /** The catalog language for the preferred tags (most preferred first); "en" when none matches. */

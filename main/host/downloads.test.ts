@@ -37,14 +37,37 @@ describe('SafeFileName', () => {
     ['aux .log', '_aux .log'],
     ['com1.log', '_com1.log'],
     ['LPT9', '_LPT9'],
-    ['com0.log', 'com0.log'],
+    ['com0.log', '_com0.log'],
+    ['LPT0', '_LPT0'],
+    ['com\u00b9.txt', '_com\u00b9.txt'],
+    ['lpt\u00b2', '_lpt\u00b2'],
+    ['LPT\u00b3.doc', '_LPT\u00b3.doc'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.log', '_conout$.log'],
     ['lpt10.txt', 'lpt10.txt'],
     ['console.txt', 'console.txt'],
+    ['conin.txt', 'conin.txt'],
+    // Direction controls that would make "invoice\u202Efdp.exe" read as "invoiceexe.pdf".
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['a\u2066b\u2069\u200e\u200f\u061c\u202a\u202b\u202c\u202d.txt', 'ab.txt'],
+    // Zero-width and blank-looking characters, and runs of blanks, that push the extension out of view.
+    ['report\u200b\u200c\u2060\ufeff\u00ad.pdf', 'report.pdf'],
+    [`photo${'\u2800'.repeat(40)}.jpg.exe`, 'photo.jpg.exe'],
+    [`photo\u115f\u1160\u3164\uffa0.jpg.exe`, 'photo.jpg.exe'],
+    [`photo.jpg${' '.repeat(120)}.exe`, 'photo.jpg .exe'],
+    [`photo.jpg\u2003\u3000\u00a0\u2028.exe`, 'photo.jpg .exe'],
+    ['\u200b\u2800', 'download'],
+    ['C1\u0085\u009b.txt', 'C1__.txt'],
+    // What emoji are made of stays: joiners between pictographs, presentation selectors, skin tones.
+    [
+      '\u{1F468}\u200d\u{1F469}\u200d\u{1F467} \u2764\ufe0f \u{1F44D}\u{1F3FD}.png',
+      '\u{1F468}\u200d\u{1F469}\u200d\u{1F467} \u2764\ufe0f \u{1F44D}\u{1F3FD}.png',
+    ],
   ])('%j becomes %j', (suggested, safe) => {
     expect(safeFileName(suggested)).toBe(safe);
   });
 
-  it('cuts a long stem so that stem and extension are 180 characters', () => {
+  it('cuts a long stem so that stem and extension are 180 bytes', () => {
     const cut = safeFileName(`${'r'.repeat(300)}.pdf`);
     expect(cut).toBe(`${'r'.repeat(176)}.pdf`);
     expect(safeFileName(`${'r'.repeat(180)}`)).toHaveLength(FILE_NAME_LIMIT);
@@ -53,23 +76,34 @@ describe('SafeFileName', () => {
     expect(safeFileName(`a.${'x'.repeat(300)}`)).toBe(`a.${'x'.repeat(178)}`);
   });
 
-  it('never cuts a character made of two code units in half', () => {
-    const name = safeFileName(`${'a'.repeat(175)}${'😀'.repeat(10)}.pdf`);
-    expect(name).toBe(`${'a'.repeat(175)}.pdf`);
-    expect(name.length).toBeLessThanOrEqual(FILE_NAME_LIMIT);
+  // A Linux or macOS file name holds 255 bytes: 170 CJK characters or 100 emoji were a lost download.
+  it.each<[string, string, string]>([
+    ['CJK characters', `${'文'.repeat(170)}.pdf`, `${'文'.repeat(58)}.pdf`],
+    ['emoji', `${'😀'.repeat(100)}.pdf`, `${'😀'.repeat(44)}.pdf`],
+    ['emoji made of several characters', `${'👍🏽'.repeat(40)}.png`, `${'👍🏽'.repeat(22)}.png`],
+    ['letters with combining marks', `${'e\u0301'.repeat(100)}.txt`, `${'e\u0301'.repeat(58)}.txt`],
+    ['an extension of CJK characters', `a.${'文'.repeat(100)}`, `a.${'文'.repeat(59)}`],
+  ])('cuts a name of %s to 180 bytes, between whole characters', (_name, suggested, safe) => {
+    const name = safeFileName(suggested);
+    expect(name).toBe(safe);
+    expect(Buffer.byteLength(`${name} (9999).crdownload`)).toBeLessThanOrEqual(255);
   });
 
-  it('gives a name that is never empty, never a path, never a device, and at most 180 code units', () => {
+  it('gives a name that is never empty, never a path, never a device, never blank-looking, and at most 180 bytes', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (suggested) => {
         const name = safeFileName(suggested);
         expect(name.length).toBeGreaterThan(0);
-        expect(name.length).toBeLessThanOrEqual(FILE_NAME_LIMIT);
-        // eslint-disable-next-line no-control-regex -- the characters no name may hold
-        expect(name).not.toMatch(/[\u0000-\u001f\u007f<>:"/\\|?*]/);
-        expect(name).not.toMatch(/[.\s]$/u);
+        expect(Buffer.byteLength(name)).toBeLessThanOrEqual(FILE_NAME_LIMIT);
+        expect(name).not.toMatch(
+          // eslint-disable-next-line no-control-regex -- the characters no name may hold
+          /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*\u202a-\u202e\u2066-\u2069\u200b\u2800]/,
+        );
+        expect(name).not.toMatch(/[.\s]$|\s\s|[^\S ]/u);
         expect(['.', '..']).not.toContain(name);
-        expect(name.split('.')[0]!.trimEnd()).not.toMatch(/^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i);
+        expect(name.split('.')[0]!.trimEnd()).not.toMatch(
+          /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i,
+        );
         if (wellFormed(suggested)) expect(wellFormed(name)).toBe(true);
       }),
     );
@@ -236,6 +270,14 @@ describe('Downloads', () => {
     expect(platform.app.dock?.finishedDownloads ?? []).toEqual(
       os === 'darwin' ? [join(folder, 'report.pdf')] : [],
     );
+  });
+
+  it('names the file in its notice as it was saved, without direction controls or blanks', () => {
+    const { start, platform } = setup();
+    const item = start(`invoice\u202e${'\u2800'.repeat(30)}fdp.exe`, 10);
+    item.complete('MZ');
+    expect(basename(item.getSavePath())).toBe('invoicefdp.exe');
+    expect(platform.notifications[0]!.options.title).toBe('invoicefdp.exe');
   });
 
   it('says nothing of a cancelled download, and tells of an interrupted one without a click action', async () => {

@@ -18,14 +18,42 @@ import type {
   PortWindow,
 } from '../platform/port';
 
-/** The longest file name, in UTF-16 code units. */
+/**
+ * The longest file name, in UTF-8 bytes: within what every system takes (255 bytes on Linux and macOS, 255
+ * UTF-16 units on Windows, never more than the UTF-8 bytes), with room for " (9999)" and the engine's
+ * ".crdownload" while the file arrives.
+ */
 export const FILE_NAME_LIMIT = 180;
 /** The highest number tried after a taken name ("a (9999).pdf"). */
 export const LAST_NUMBER = 9999;
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
-const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/g;
+// Windows' devices: the digits include the superscript ones, and the consoles have two names of their own.
+const RESERVED =
+  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+/**
+ * Characters that show nothing or look blank: direction controls (which can turn "exe.txt" into what reads
+ * as "txt.exe"), zero-width and other ignorable characters, the blank Braille pattern and the Hangul fillers.
+ */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const PICTOGRAPH = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\ufe0f]$/u;
+const EMOJI_BASE = /\p{Emoji}$/u;
+
+/** Whether an invisible character is part of an emoji: a joiner between two pictographs, or a presentation selector. */
+function inEmoji(char: string, before: string, after: string): boolean {
+  if (char === '\u200d') return PICTOGRAPH.test(before) && /^\p{Extended_Pictographic}/u.test(after);
+  if (char === '\ufe0f' || char === '\ufe0e') return EMOJI_BASE.test(before);
+  return false;
+}
+
+function withoutInvisible(text: string): string {
+  return text.replace(INVISIBLE, (char: string, at: number) =>
+    inEmoji(char, text.slice(Math.max(0, at - 2), at), text.slice(at + char.length, at + char.length + 2))
+      ? char
+      : '',
+  );
+}
 
 /** A name's extension (from its last dot, unless that dot is its only one and comes first) and the rest. */
 export function splitName(name: string): { stem: string; ext: string } {
@@ -34,29 +62,45 @@ export function splitName(name: string): { stem: string; ext: string } {
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** Cuts to `limit` code units without leaving half of a surrogate pair at the end. */
-function cutUnits(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const head = text.slice(0, limit);
-  const last = head.charCodeAt(head.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+let graphemes: Intl.Segmenter | null = null;
+
+/** Cuts to at most `limit` UTF-8 bytes between whole characters as a reader sees them (an emoji stays whole). */
+function cutBytes(text: string, limit: number): string {
+  if (utf8Length(text) <= limit) return text;
+  // Made on the first long name only: a segmenter costs time that most runs never need to spend.
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let cut = '';
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = utf8Length(segment);
+    if (used + size > limit) break;
+    cut += segment;
+    used += size;
+  }
+  return cut;
 }
 
 /** A file name that is safe to create in the Downloads folder on every system, from a page's suggestion. */
 export function safeFileName(suggested: string): string {
   const text = typeof suggested === 'string' ? suggested : '';
   const last = text.replaceAll('\\', '/').split('/').pop() ?? '';
-  let name = last
-    .replace(UNSAFE, '_')
+  // Blanks of any kind, and runs of them, become one plain space, so no gap pushes the extension out of view.
+  let name = withoutInvisible(last.replace(UNSAFE, '_'))
+    .replace(/\s+/gu, ' ')
     .replace(/[.\s]+$/u, '')
     .trim();
   if (name === '' || name === '.' || name === '..') name = 'download';
   // Windows takes "nul.tar.gz" for its device as well as "nul.txt": the part before the first dot counts.
   if (RESERVED.test(name.split('.')[0]!.trimEnd())) name = `_${name}`;
-  if (name.length <= FILE_NAME_LIMIT) return name;
+  if (utf8Length(name) <= FILE_NAME_LIMIT) return name;
   const parts = splitName(name);
-  if (parts.ext.length >= FILE_NAME_LIMIT) return cutUnits(name, FILE_NAME_LIMIT);
-  return cutUnits(parts.stem, FILE_NAME_LIMIT - parts.ext.length) + parts.ext;
+  const extBytes = utf8Length(parts.ext);
+  // A cut leaves no blank or dot at the end either: Windows would drop it.
+  const tidy = (cut: string): string => cut.replace(/[.\s]+$/u, '');
+  const stem = extBytes < FILE_NAME_LIMIT ? tidy(cutBytes(parts.stem, FILE_NAME_LIMIT - extBytes)) : '';
+  return stem === '' ? tidy(cutBytes(name, FILE_NAME_LIMIT)) : stem + parts.ext;
 }
 
 /** The folder joined with the name, or with "stem (n).ext" for the first n up to 9999 that is not taken. */

@@ -3,7 +3,7 @@
  * is the same 404, whether the path leaves the folder (dot segments, escapes, a link pointing out), names
  * no file, or comes from a page that is not one of the shell's own.
  */
-import { promises as fsPromises } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { PAGE_HOST, PAGE_ORIGIN, PAGE_SCHEME } from './app-scheme';
 
@@ -13,6 +13,13 @@ export interface PageFilesFs {
   stat(path: string): Promise<{ isFile(): boolean; size: number }>;
   readFile(path: string): Promise<Uint8Array>;
 }
+
+// Node's promise file calls are looked up at the first page asked for: loading them costs the start time.
+const diskFs: PageFilesFs = {
+  realpath: (path) => nodeFs.promises.realpath(path),
+  stat: (path) => nodeFs.promises.stat(path),
+  readFile: (path) => nodeFs.promises.readFile(path),
+};
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,7 +86,7 @@ function rangeOf(header: string | null, size: number): { start: number; end: num
 /** `handle` for the page scheme, serving `root` (the built pages folder). */
 export function pageFilesHandler(
   root: string,
-  fs: PageFilesFs = fsPromises,
+  fs: PageFilesFs = diskFs,
 ): (request: Request) => Promise<Response> {
   const folder = resolve(root);
   // The folder's real path does not change while the app runs; a failed look is tried again next time.

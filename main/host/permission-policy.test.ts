@@ -109,6 +109,29 @@ describe('permission checks and devices', () => {
     expect(checkPermission(platform.session, permission, origin, details)).toBe(granted);
   });
 
+  // The engine names the checking frame's URL; the check then agrees with what a request from it gets.
+  it.each<[string, string, string, boolean, boolean]>([
+    ['the web app', APP_PAGE, APP_PAGE, true, true],
+    ['the web app, the check naming an empty URL', APP_PAGE, '', true, true],
+    ['the compact panel, a blank window of the web app', 'about:blank', 'about:blank', true, false],
+    ['an about:blank iframe in the web app', APP_PAGE, 'about:blank', false, false],
+    ['a frame of the web app in its own page', APP_PAGE, 'https://app.kivro.test/embed', false, true],
+  ])('answers a check from %s as a request from it', async (_case, pageUrl, requestingUrl, main, granted) => {
+    const { platform, page, ask } = setup();
+    const from = page(pageUrl);
+    for (const permission of ['media', 'notifications', 'clipboard-read']) {
+      const checked = checkPermission(
+        platform.session,
+        permission,
+        config.appOrigin,
+        { requestingUrl, isMainFrame: main },
+        from,
+      );
+      const asked = await ask(permission, { page: from, requestingUrl, isMainFrame: main });
+      expect([checked, asked], permission).toEqual([granted, granted]);
+    }
+  });
+
   it('denies every USB, serial and HID device, to the web app too', () => {
     const { platform } = setup();
     for (const type of ['usb', 'serial', 'hid'] as const) {

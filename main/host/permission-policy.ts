@@ -108,8 +108,8 @@ export class PermissionPolicy {
     session.setPermissionRequestHandler((page, permission, callback, details) =>
       policy.request(page, permission, callback, details),
     );
-    session.setPermissionCheckHandler((_page, permission, origin, details) =>
-      policy.check(permission, origin, details),
+    session.setPermissionCheckHandler((page, permission, origin, details) =>
+      policy.check(permission, origin, details, page),
     );
     session.setDevicePermissionHandler(() => false);
     return policy;
@@ -153,14 +153,25 @@ export class PermissionPolicy {
   }
 
   /** The engine asks whether a permission is already granted. */
-  check(permission: string, origin: string, details?: { embeddingOrigin?: string }): boolean {
+  check(
+    permission: string,
+    origin: string,
+    details?: { embeddingOrigin?: string; requestingUrl?: string; isMainFrame?: boolean },
+    page?: Pick<PortWebContents, 'getURL'> | null,
+  ): boolean {
     const { appOrigin } = this.deps.config;
     const checking = originOf(origin) ?? origin;
     // A frame of the web app inside a page of another site holds none of the web app's permissions.
     const embedding = details?.embeddingOrigin;
     if (embedding !== undefined && embedding !== '' && (originOf(embedding) ?? embedding) !== appOrigin)
       return false;
-    return checking === appOrigin && ALLOWED_PERMISSIONS.has(permission);
+    if (checking !== appOrigin || !ALLOWED_PERMISSIONS.has(permission)) return false;
+    // Where the engine names the checking frame's URL, it answers as a request would: a blank page that
+    // inherits the web app's origin (the compact panel) is refused its requests, so it holds nothing either.
+    const requestingUrl = details?.requestingUrl;
+    if (requestingUrl === undefined) return true;
+    const from: RequestDetails = { requestingUrl, isMainFrame: details?.isMainFrame ?? true };
+    return requestOrigin(from, page ? pageUrlOf(page) : '', appOrigin) === appOrigin;
   }
 
   private async macMedia(devices: MediaDevice[], answer: (granted: boolean) => void): Promise<void> {

@@ -2,7 +2,6 @@
  * The small provider marks beside meetings in the tray menu, drawn on a 16 × 16 design grid with signed
  * distances (so every scale is sharp) and encoded as PNG with Node's zlib.
  */
-import { crc32, deflateSync } from 'node:zlib';
 
 export type PaintedMark = 'event' | 'zoom' | 'meet' | 'teams' | 'webex';
 
@@ -149,6 +148,9 @@ export function paintMark(kind: PaintedMark, scale: number): Picture {
   return { width: size, height: size, rgba };
 }
 
+// Loaded at the first mark drawn: a start without one does not pay for the module.
+const zlib = () => process.getBuiltinModule('node:zlib');
+
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -156,7 +158,7 @@ function chunk(type: string, data: Buffer): Buffer {
   head.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
+  tail.writeUInt32BE(zlib().crc32(body));
   return Buffer.concat([head, body, tail]);
 }
 
@@ -180,7 +182,7 @@ export function encodePng(picture: Picture): Buffer {
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
+    chunk('IDAT', zlib().deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

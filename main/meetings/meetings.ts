@@ -239,9 +239,20 @@ export class Meetings<E extends ServerEvent = ServerEvent> {
       t: (key) => catalog.t(key),
       locale: catalog.language(),
     };
-    const cycle = this.cycle();
-    if (cycle !== undefined) texts.hourCycle = cycle;
-    return meetingTextsFrom(texts);
+    const plain = meetingTextsFrom(texts);
+    let timed: MeetingTexts | null = null;
+    return {
+      t: (key, values) => plain.t(key, values),
+      // The hour cycle is looked up only for a time to show: its first date format costs the process
+      // some 20 ms, which a start with nothing in the agenda need not pay.
+      clock: (start, end) => {
+        if (timed === null) {
+          const cycle = this.cycle();
+          timed = meetingTextsFrom(cycle === undefined ? texts : { ...texts, hourCycle: cycle });
+        }
+        return timed.clock(start, end);
+      },
+    };
   }
 
   private call(): CallSituation {

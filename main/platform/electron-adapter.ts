@@ -15,6 +15,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  net,
   Notification,
   powerMonitor,
   powerSaveBlocker,
@@ -75,6 +76,8 @@ export function electronPlatform(): Platform {
     notificationsSupported: () => Notification.isSupported(),
     notificationCentre: { remove: (id) => Notification.remove(id) },
     powerMonitor: () => powerMonitor,
+    net: () => net,
+    networkInterfaces: () => os.networkInterfaces(),
 
     desktopCapturer,
     // Port frames are the frames Electron hands the display-capture handler.

@@ -6,6 +6,7 @@
  * Where Electron's type drags in a large object graph (a whole WebContents, a WebFrameMain), the port
  * narrows it to the members the core uses, so that the fake stays small and honest.
  */
+import type { NetworkInterfaceInfo } from 'node:os';
 import type * as Electron from 'electron';
 import type { Logger, UpdateCheckResult } from 'electron-updater';
 import type { AppUpdaterEvents } from 'electron-updater/out/AppUpdater';
@@ -64,6 +65,8 @@ export interface AppEvents {
   /** A window of the app took the focus, or lost it. */
   'browser-window-focus': (event: PortEvent, window: PortWindow) => void;
   'browser-window-blur': (event: PortEvent, window: PortWindow) => void;
+  /** The GPU process sent its information; the feature status is usable only after the first one. */
+  'gpu-info-update': () => void;
 }
 
 export interface WebContentsEvents {
@@ -201,6 +204,9 @@ export type PortApp = Pick<
   | 'enableSandbox'
   | 'isPackaged'
   | 'relaunch'
+  | 'getGPUFeatureStatus'
+  | 'getGPUInfo'
+  | 'getAppMetrics'
 > &
   PortEmitter<AppEvents> & { readonly dock: PortDock | undefined };
 
@@ -299,6 +305,14 @@ export type PortWindow = Pick<
   | 'setProgressBar'
   | 'removeMenu'
   | 'setOpacity'
+  | 'getOpacity'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setMaximizable'
+  | 'isMaximizable'
+  | 'setFullScreenable'
+  | 'isFullScreenable'
+  | 'isVisibleOnAllWorkspaces'
 > &
   PortEmitter<WindowEvents> & { readonly webContents: PortWebContents };
 
@@ -585,6 +599,10 @@ export interface Platform {
   readonly notificationCentre: PortNotificationCentre;
   /** The system's sleep and lock events; only once the platform is ready. */
   powerMonitor(): PortPowerMonitor;
+  /** The online flag; only once the platform is ready. */
+  net(): PortNet;
+  /** The machine's network interfaces (Node's `os.networkInterfaces`); throws when they cannot be read. */
+  networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
 
   /** The screens and windows that can be captured; only once the platform is ready. */
   readonly desktopCapturer: PortDesktopCapturer;
@@ -636,12 +654,31 @@ export interface PortNotificationCentre {
 
 /** The events of the system's power monitor that the core listens to. */
 export interface PowerMonitorEvents {
+  /** The system is about to sleep. */
+  suspend: () => void;
   resume: () => void;
   /** macOS and Windows: the screen was unlocked. */
   'unlock-screen': () => void;
+  /** macOS and Windows: the system runs on its power adapter again. */
+  'on-ac': () => void;
+  /** macOS: the system runs on its battery. */
+  'on-battery': () => void;
+  /** macOS: the thermal state changed. */
+  'thermal-state-change': (details: {
+    readonly state: Electron.PowerMonitorThermalStateChangeEventParams['state'];
+  }) => void;
+  /** macOS and Windows: the processor speed limit changed, in percent. */
+  'speed-limit-change': (details: { readonly limit: number }) => void;
 }
 
-export type PortPowerMonitor = PortEmitter<PowerMonitorEvents>;
+export type PortPowerMonitor = PortEmitter<PowerMonitorEvents> &
+  Pick<Electron.PowerMonitor, 'isOnBatteryPower'> & {
+    /** macOS only. */
+    getCurrentThermalState?: Electron.PowerMonitor['getCurrentThermalState'];
+  };
+
+/** Electron's `net`, narrowed: whether the system says it is online; only once the platform is ready. */
+export type PortNet = Pick<Electron.Net, 'isOnline'>;
 
 // ---------------------------------------------------------------------------------------------------
 // Downloads and the shell's own page scheme

@@ -2,7 +2,6 @@
  * The operating system's own tools, run without a shell: the file and its arguments go to the system as
  * they are, so no argument can change what runs.
  */
-import { execFile as nodeExecFile } from 'node:child_process';
 import type { ToolRunner } from './port';
 
 type ExecFile = (
@@ -11,6 +10,10 @@ type ExecFile = (
   options: { timeout: number; encoding: 'utf8'; windowsHide: boolean },
   callback: (error: Error | null, stdout: string, stderr: string) => void,
 ) => unknown;
+
+// Loaded at the first run: a start that runs no tool does not pay for the module.
+const nodeExecFile: ExecFile = (file, args, options, callback) =>
+  process.getBuiltinModule('node:child_process').execFile(file, args, options, callback);
 
 /** The runner over Node's `execFile`; the tool is killed when it runs past its limit. */
 export function execFileRunner(execFile: ExecFile = nodeExecFile): ToolRunner {

@@ -250,12 +250,19 @@ export class SharePicker {
           cache,
         });
 
-      const first = await this.read(listing ? ['screen'] : ['screen', 'window'], true);
+      // A reading with pictures has them worked out a slice at a time before the list takes it.
+      const read = (kinds: SourceKind[], pictures: boolean): Promise<PortCaptureSource[]> =>
+        this.read(kinds, pictures).then((reading) => {
+          const pending = pictures ? cache.prepare(reading, { now: this.clock }) : null;
+          return pending === null ? reading : pending.then(() => reading);
+        });
+
+      const first = await read(listing ? ['screen'] : ['screen', 'window'], true);
       if (req.done) return;
       const list = mergeEntries([], build(first, true), true);
       let windows: Promise<readonly PortCaptureSource[]> | null = null;
       if (listing) {
-        windows = this.read(['window'], true).then((found) => [...first, ...found]);
+        windows = read(['window'], true).then((found) => [...first, ...found]);
         // Its failure only means the refresher brings the windows.
         windows.catch(() => undefined);
       }
@@ -275,7 +282,7 @@ export class SharePicker {
           audioSupported,
           memory,
           build,
-          read: (pictures) => this.read(['screen', 'window'], pictures),
+          read: (pictures) => read(['screen', 'window'], pictures),
           texts: () => ({ strings: deps.allTexts(), rtl: deps.rtl(), lang: deps.lang() }),
           onReady: () => req.open(),
           onFinished: () => {

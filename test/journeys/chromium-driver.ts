@@ -16,6 +16,7 @@ import type { FakeMenu } from '../support/fake-menus';
 import type * as Electron from 'electron';
 import type { OsName } from '../../main/platform/port';
 import { fakeDisplay, type FakeNotification } from '../support/fake-platform';
+import { fakeAddress } from '../support/fake-power-monitor';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
@@ -31,7 +32,9 @@ import {
   type Driver,
   type MenuEntry,
   type MessageBox,
+  type NetworkState,
   type Notice,
+  type PowerReport,
   type RunningApp,
   type WindowKind,
 } from './driver';
@@ -102,6 +105,10 @@ export class ChromiumDriver implements Driver {
       name: source.name,
       ...(source.displayId !== undefined ? { display_id: source.displayId } : {}),
     }));
+    if (setup.displays !== undefined) {
+      platform.fakeScreen.displays = setup.displays.map((d) => fakeDisplay(d.id, d.bounds, d.workArea));
+    }
+    for (const accelerator of setup.heldShortcuts ?? []) platform.globalShortcut.taken.add(accelerator);
     if (setup.version !== undefined) platform.app.version = setup.version;
     if (setup.updates) {
       // The update client's development configuration in the app's folder, and the client on the feed.
@@ -149,6 +156,7 @@ class ChromiumApp implements RunningApp {
   ) {}
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
+    if (window === this.core.compactPanel.window) return 'panel';
     if (window === this.core.sideWindow.win) return 'side';
     if (window === this.core.mainWindow.win) {
       const kind = kindOfUrl(window.page.url, this.setup.appOrigin);
@@ -174,8 +182,12 @@ class ChromiumApp implements RunningApp {
     return new PlaywrightWindow(kind, page, {
       url: () => window.page.url,
       shown: async () => window.isVisible() && !window.isMinimized(),
-      close: async () => window.userCloses(),
       bounds: async () => window.getBounds(),
+      contentSize: async () => {
+        const { width, height } = window.getContentBounds();
+        return { width, height };
+      },
+      close: async () => window.userCloses(),
       keptOutOfCapture: async () => window.contentProtection,
       opacity: async () => window.opacity,
       crash: () => window.page.crashRenderer(),
@@ -241,17 +253,21 @@ class ChromiumApp implements RunningApp {
   }
 
   async trayMenu(): Promise<MenuEntry[]> {
-    const entries = (menu: FakeMenu): MenuEntry[] =>
-      menu.items
-        .filter((item) => item.type !== 'separator' && item.visible)
-        .map((item) => ({
-          label: item.label,
-          enabled: item.enabled,
-          ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
-          ...(item.sublabel !== '' ? { sublabel: item.sublabel } : {}),
-          ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
-        }));
-    return entries(this.openTrayMenu());
+    return menuEntries(this.openTrayMenu());
+  }
+
+  async appMenu(label: string): Promise<MenuEntry[]> {
+    const submenu = this.platform.menus.applicationMenu?.submenu(label);
+    if (submenu === undefined) throw new Error(`the application menu has no "${label}"`);
+    return menuEntries(submenu);
+  }
+
+  async pressShortcut(accelerator: string): Promise<void> {
+    this.platform.globalShortcut.press(accelerator);
+  }
+
+  async shortcuts(): Promise<string[]> {
+    return [...this.platform.globalShortcut.registered.keys()];
   }
 
   async pickInTray(label: string): Promise<void> {
@@ -284,6 +300,20 @@ class ChromiumApp implements RunningApp {
     this.time.advance(ms);
   }
 
+  async power(report: PowerReport): Promise<void> {
+    this.platform.fakePowerMonitor.emit(report);
+  }
+
+  async network(state: NetworkState): Promise<void> {
+    this.platform.network.online = state.online;
+    this.platform.network.interfaces = Object.fromEntries(
+      Object.entries(state.addresses).map(([name, list]) => [
+        name,
+        list.map((address) => fakeAddress(address)),
+      ]),
+    );
+  }
+
   async quit(): Promise<void> {
     this.platform.app.quit();
   }
@@ -314,4 +344,18 @@ class ChromiumApp implements RunningApp {
     this.core.incomingCalls.close();
     await this.platform.close();
   }
+}
+
+/** A menu's items as the person sees them open. */
+function menuEntries(menu: FakeMenu): MenuEntry[] {
+  return menu.items
+    .filter((item) => item.type !== 'separator' && item.visible)
+    .map((item) => ({
+      label: item.label,
+      enabled: item.enabled,
+      ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+      ...(item.sublabel !== '' ? { sublabel: item.sublabel } : {}),
+      ...(item.accelerator !== null ? { accelerator: item.accelerator } : {}),
+      ...(item.submenu ? { submenu: menuEntries(item.submenu) } : {}),
+    }));
 }

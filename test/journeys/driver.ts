@@ -32,10 +32,12 @@ export interface AppWindow {
   path(): string;
   /** Whether the window is on the screen (shown and not minimized). */
   shown(): Promise<boolean>;
+  /** Where the window is on the desktop, its frame included. */
+  bounds(): Promise<Electron.Rectangle>;
+  /** The size of its page's area. */
+  contentSize(): Promise<Electron.Size>;
   /** The person presses the window's close button. */
   close(): Promise<void>;
-  /** The window's bounds on the screen. */
-  bounds(): Promise<Electron.Rectangle>;
   /** Whether the window is kept out of screen captures (content protection). */
   keptOutOfCapture(): Promise<boolean>;
   /** The window's opacity, from 0 to 1. */
@@ -69,6 +71,8 @@ export interface MenuEntry {
   readonly checked?: boolean;
   /** The item's second line, where the platform shows one. */
   readonly sublabel?: string;
+  /** The keys the item shows beside its label, where it shows any. */
+  readonly accelerator?: string;
   readonly submenu?: readonly MenuEntry[];
 }
 
@@ -99,10 +103,20 @@ export interface RunningApp {
   downloads(): Promise<DownloadedFile[]>;
   /** The URLs the app opened in the system browser, in order. */
   browserOpened(): Promise<string[]>;
+  /** The application menu's submenu of this label, as the person would see it open. */
+  appMenu(label: string): Promise<MenuEntry[]>;
+  /** The person presses a system-wide shortcut (an accelerator: "Alt+A"). */
+  pressShortcut(accelerator: string): Promise<void>;
+  /** The system-wide shortcuts the app holds now. */
+  shortcuts(): Promise<string[]>;
   /** The journal's lines, oldest first. */
   journal(): Promise<string[]>;
   /** Lets the app's clock run `ms` forward. */
   advance(ms: number): Promise<void>;
+  /** The system reports to the app: the computer goes to sleep, wakes, or the screen is unlocked. */
+  power(report: PowerReport): Promise<void>;
+  /** The machine's network changes: whether the system says it is online, and the interfaces' addresses. */
+  network(state: NetworkState): Promise<void>;
   /** The person quits (as the tray's Quit does). */
   quit(): Promise<void>;
   /** The app quit to install an update and asked to be started again (a development run's install). */
@@ -136,6 +150,15 @@ export function readDownloads(folder: string): DownloadedFile[] {
   return names.map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
 }
 
+/** A report of the system's power monitor. */
+export type PowerReport = 'suspend' | 'resume' | 'unlock-screen';
+
+export interface NetworkState {
+  readonly online: boolean;
+  /** Each interface's outside IPv4 addresses, by the interface's name. */
+  readonly addresses: Readonly<Record<string, readonly string[]>>;
+}
+
 /** A screen or window that the system offers to share; a driver offers these in place of the machine's own. */
 export interface ShareableSource {
   /** "screen:N:0" for a screen, "window:N:0" for a window. */
@@ -143,6 +166,13 @@ export interface ShareableSource {
   readonly name: string;
   /** A screen's display, when the system tells it. */
   readonly displayId?: string;
+}
+
+/** A display of the desktop: where it lies and the part of it outside the system's bars. */
+export interface DisplaySetup {
+  readonly id: number;
+  readonly bounds: Electron.Rectangle;
+  readonly workArea: Electron.Rectangle;
 }
 
 /** What the app is started with. */
@@ -157,6 +187,10 @@ export interface AppSetup {
   readonly time?: ManualTime;
   /** The screens and windows to share (none unless given). */
   readonly sources?: readonly ShareableSource[];
+  /** The desktop's displays, the primary first (the machine's own unless given). */
+  readonly displays?: readonly DisplaySetup[];
+  /** System-wide shortcuts that another program holds. */
+  readonly heldShortcuts?: readonly string[];
   /** The app tries updates on the service's feed, with the update client's development configuration. */
   readonly updates?: boolean;
   /** The app's version, where the driver can choose it (as an install would have changed it). */
@@ -250,8 +284,9 @@ export interface WindowSide {
   /** The page's URL as the app sees it. */
   url(): string;
   shown(): Promise<boolean>;
-  close(): Promise<void>;
   bounds(): Promise<Electron.Rectangle>;
+  contentSize(): Promise<Electron.Size>;
+  close(): Promise<void>;
   keptOutOfCapture(): Promise<boolean>;
   opacity(): Promise<number>;
   crash(): Promise<void>;
@@ -309,12 +344,16 @@ export class PlaywrightWindow implements AppWindow {
     return this.side.shown();
   }
 
-  close(): Promise<void> {
-    return this.side.close();
-  }
-
   bounds(): Promise<Electron.Rectangle> {
     return this.side.bounds();
+  }
+
+  contentSize(): Promise<Electron.Size> {
+    return this.side.contentSize();
+  }
+
+  close(): Promise<void> {
+    return this.side.close();
   }
 
   keptOutOfCapture(): Promise<boolean> {

@@ -31,7 +31,9 @@ import {
   type Driver,
   type MenuEntry,
   type MessageBox,
+  type NetworkState,
   type Notice,
+  type PowerReport,
   type RunningApp,
   type ShareableSource,
   type WindowKind,
@@ -56,7 +58,7 @@ const { app, dialog, Notification, shell, Tray } = require('electron');
 // The journey's own user-data folder, before anything of the app asks for it.
 app.setPath('userData', process.env.KIVRO_JOURNEY_USER_DATA);
 app.setPath('downloads', process.env.KIVRO_JOURNEY_DOWNLOADS);
-const journey = { notices: [], boxes: [], trayMenu: null, opened: [], shown: [] };
+const journey = { notices: [], boxes: [], trayMenu: null, opened: [], shown: [], shortcuts: new Map() };
 globalThis.__kivroJourney = journey;
 const show = Notification.prototype.show;
 Notification.prototype.show = function () {
@@ -135,6 +137,44 @@ if (offered !== null) {
 shell.showItemInFolder = (path) => {
   journey.shown.push(path);
 };
+// System-wide shortcuts: those another program holds are refused; the others are kept for the journey's
+// presses.
+const held = new Set(JSON.parse(process.env.KIVRO_JOURNEY_HELD_SHORTCUTS || '[]'));
+const { globalShortcut } = require('electron');
+const register = globalShortcut.register.bind(globalShortcut);
+globalShortcut.register = (accelerator, callback) => {
+  if (held.has(accelerator)) return false;
+  const taken = register(accelerator, callback);
+  if (taken) journey.shortcuts.set(accelerator, callback);
+  return taken;
+};
+const unregister = globalShortcut.unregister.bind(globalShortcut);
+globalShortcut.unregister = (accelerator) => {
+  journey.shortcuts.delete(accelerator);
+  return unregister(accelerator);
+};
+const unregisterAll = globalShortcut.unregisterAll.bind(globalShortcut);
+globalShortcut.unregisterAll = () => {
+  journey.shortcuts.clear();
+  return unregisterAll();
+};
+// The journey's displays in place of the machine's, as the app reads them (the windows themselves stay
+// where the machine's window manager lets them).
+const displays = process.env.KIVRO_JOURNEY_DISPLAYS ? JSON.parse(process.env.KIVRO_JOURNEY_DISPLAYS) : null;
+if (displays !== null) {
+  app.once('ready', () => {
+    const { screen } = require('electron');
+    const real = screen.getPrimaryDisplay();
+    const all = displays.map((d) => ({ ...real, ...d, size: { width: d.bounds.width, height: d.bounds.height } }));
+    const overlap = (a, b) =>
+      Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+      Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+    screen.getAllDisplays = () => all.slice();
+    screen.getPrimaryDisplay = () => all[0];
+    screen.getDisplayMatching = (rect) =>
+      all.reduce((best, d) => (overlap(rect, d.bounds) > overlap(rect, best.bounds) ? d : best), all[0]);
+  });
+}
 shell.openExternal = async (url) => {
   journey.opened.push(url);
   let current = url;
@@ -178,6 +218,7 @@ interface Journal {
   }[];
   trayMenu: Electron.Menu | null;
   opened: string[];
+  shortcuts: Map<string, () => void>;
 }
 
 export class ElectronDriver implements Driver {
@@ -233,6 +274,10 @@ export class ElectronDriver implements Driver {
         KIVRO_JOURNEY_USER_DATA: setup.userData,
         KIVRO_JOURNEY_DOWNLOADS: downloadsFolder(setup),
         ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
+        ...(setup.displays !== undefined ? { KIVRO_JOURNEY_DISPLAYS: JSON.stringify(setup.displays) } : {}),
+        ...(setup.heldShortcuts !== undefined
+          ? { KIVRO_JOURNEY_HELD_SHORTCUTS: JSON.stringify(setup.heldShortcuts) }
+          : {}),
         // Electron on Linux takes the preferred languages from the locale variables.
         ...(setup.languages !== undefined
           ? { LANGUAGE: setup.languages.join(':').replaceAll('-', '_') }
@@ -281,6 +326,8 @@ class ElectronApp implements RunningApp {
 
   private kindOf(page: Page): WindowKind | null {
     if (page.isClosed()) return null;
+    // The one blank window the app lets the page open is the compact panel's.
+    if (page.url() === 'about:blank') return 'panel';
     const kind = kindOfUrl(page.url(), this.setup.appOrigin);
     if (kind !== 'main') return kind;
     // The web app in any window but the main one (a page after a crash is in the same window) is the
@@ -302,8 +349,13 @@ class ElectronApp implements RunningApp {
     return new PlaywrightWindow(kind, page, {
       url: () => page.url(),
       shown: async () => (await windowOf()).evaluate((win) => win.isVisible() && !win.isMinimized()),
-      close: async () => (await windowOf()).evaluate((win) => win.close()),
       bounds: async () => (await windowOf()).evaluate((win) => win.getBounds()),
+      contentSize: async () =>
+        (await windowOf()).evaluate((win) => {
+          const { width, height } = win.getContentBounds();
+          return { width, height };
+        }),
+      close: async () => (await windowOf()).evaluate((win) => win.close()),
       keptOutOfCapture: async () => (await windowOf()).evaluate((win) => win.isContentProtected()),
       opacity: async () => (await windowOf()).evaluate((win) => win.getOpacity()),
       crash: async () => (await windowOf()).evaluate((win) => win.webContents.forcefullyCrashRenderer()),
@@ -379,8 +431,9 @@ class ElectronApp implements RunningApp {
     });
   }
 
-  async trayMenu(): Promise<MenuEntry[]> {
-    return this.app.evaluate(() => {
+  /** The tray's menu (no label), or the application menu's submenu of that label, as the person sees it. */
+  private async menu(label: string | null): Promise<MenuEntry[] | null> {
+    return this.app.evaluate(({ Menu }, wanted) => {
       const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
       const entries = (menu: Electron.Menu): MenuEntry[] =>
         menu.items
@@ -390,10 +443,38 @@ class ElectronApp implements RunningApp {
             enabled: item.enabled,
             ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
             ...(item.sublabel ? { sublabel: item.sublabel } : {}),
+            ...(item.accelerator ? { accelerator: item.accelerator } : {}),
             ...(item.submenu ? { submenu: entries(item.submenu) } : {}),
           }));
-      if (journal.trayMenu === null) throw new Error('the app has shown no tray menu');
-      return entries(journal.trayMenu);
+      if (wanted === null) return journal.trayMenu === null ? null : entries(journal.trayMenu);
+      const item = Menu.getApplicationMenu()?.items.find((each) => each.label === wanted);
+      return item?.submenu ? entries(item.submenu) : null;
+    }, label);
+  }
+
+  async trayMenu(): Promise<MenuEntry[]> {
+    const found = await this.menu(null);
+    if (found === null) throw new Error('the app has shown no tray menu');
+    return found;
+  }
+
+  async appMenu(label: string): Promise<MenuEntry[]> {
+    const found = await this.menu(label);
+    if (found === null) throw new Error(`the application menu has no "${label}"`);
+    return found;
+  }
+
+  async pressShortcut(accelerator: string): Promise<void> {
+    await this.app.evaluate((_electron, pressed) => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      journal.shortcuts.get(pressed)?.();
+    }, accelerator);
+  }
+
+  async shortcuts(): Promise<string[]> {
+    return this.app.evaluate(() => {
+      const journal = (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney;
+      return [...journal.shortcuts.keys()];
     });
   }
 
@@ -455,6 +536,30 @@ class ElectronApp implements RunningApp {
       process.env['KIVRO_E2E_REMIND_SHIFT_MS'] = String(shift);
       powerMonitor.emit('resume');
     }, this.shift);
+  }
+
+  async power(report: PowerReport): Promise<void> {
+    await this.app.evaluate(({ powerMonitor }, event) => powerMonitor.emit(event), report);
+  }
+
+  /** The real machine's network stays as it is: the app's view of it is replaced for the run. */
+  async network(state: NetworkState): Promise<void> {
+    await this.app.evaluate(({ net }, wanted) => {
+      const os = process.getBuiltinModule('node:os');
+      const listed = Object.entries(wanted.addresses).map(([name, list]) => [
+        name,
+        list.map((address) => ({
+          address,
+          family: 'IPv4',
+          netmask: '255.255.255.0',
+          internal: false,
+          mac: '00:00:00:00:00:00',
+          cidr: `${address}/24`,
+        })),
+      ]);
+      os.networkInterfaces = () => Object.fromEntries(listed) as ReturnType<typeof os.networkInterfaces>;
+      Object.defineProperty(net, 'isOnline', { value: () => wanted.online, configurable: true });
+    }, state);
   }
 
   async quit(): Promise<void> {

@@ -11,7 +11,7 @@ import { afterAll, it } from 'vitest';
 import { BROWSER_TAG } from '../support/chromium';
 import { ChromiumDriver } from './chromium-driver';
 import type { OsName } from '../../main/platform/port';
-import type { Driver, RunningApp, ShareableSource } from './driver';
+import type { DisplaySetup, Driver, RunningApp, ShareableSource } from './driver';
 import { ElectronDriver } from './electron-driver';
 import { ManualTime } from '../support/manual-time';
 import { JourneyService } from './service';
@@ -26,6 +26,10 @@ export interface OpenOptions {
   env?: Readonly<Record<string, string>>;
   /** The screens and windows the system offers to share. */
   sources?: readonly ShareableSource[];
+  /** The desktop's displays, the primary first. */
+  displays?: readonly DisplaySetup[];
+  /** System-wide shortcuts another program holds. */
+  heldShortcuts?: readonly string[];
   /** The app tries updates on the service's feed. */
   updates?: boolean;
   /** The app's version, where the driver can choose it. */
@@ -98,6 +102,8 @@ export async function runJourney(
       env,
       ...(time !== null ? { time } : {}),
       ...(options.sources !== undefined ? { sources: options.sources } : {}),
+      ...(options.displays !== undefined ? { displays: options.displays } : {}),
+      ...(options.heldShortcuts !== undefined ? { heldShortcuts: options.heldShortcuts } : {}),
       ...(options.updates !== undefined ? { updates: options.updates } : {}),
       ...(options.version !== undefined ? { version: options.version } : {}),
       ...(system !== undefined ? { system } : {}),

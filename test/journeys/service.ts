@@ -68,6 +68,19 @@ export class JourneyService {
     );
   }
 
+  /** Settles once the app listens on the events stream with a session. */
+  async eventsListening(): Promise<void> {
+    await this.service.streams.find(
+      'events',
+      (connection) => connection.open && connection.status === 200 && !!connection.cookies['kivro_session'],
+    );
+  }
+
+  /** How many times the app connected to the events stream so far. */
+  eventsConnections(): number {
+    return this.service.streams.of('events').length;
+  }
+
   /** Someone calls the account. */
   async ring(from: Caller, mode: 'audio' | 'video' = 'video'): Promise<RangCall> {
     const call = (await operation(this.service, 'calls', { from, mode }))['call'] as Record<string, string>;

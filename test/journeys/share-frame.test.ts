@@ -76,6 +76,8 @@ journey(
     const picker = await app.window('picker');
     await picker.click('Share');
     const frame = await frameOver(app);
+    // The call went small for the share; to draw, the person asks for the normal window.
+    await main.click('Normal window');
 
     const ink = main.page.locator('#ink.inking');
     await ink.waitFor({ timeout: 10_000 });

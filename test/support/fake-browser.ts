@@ -3,6 +3,7 @@
  * receiver to the finish page, as a person's browser tab would. It stands in for the port's
  * `shell.openExternal`.
  */
+import * as http from 'node:http';
 import type { PortShell } from '../../main/platform/port';
 
 export interface BrowserVisit {
@@ -24,21 +25,49 @@ function isLocal(url: string): boolean {
   }
 }
 
+/**
+ * One top-level navigation, with the fetch metadata a browser tab sends for a page the person opened (Node's
+ * own fetch always says "cors", which no tab does).
+ */
+function navigate(url: string): Promise<{ status: number; location: string | null; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      url,
+      {
+        headers: {
+          'Sec-Fetch-Mode': 'navigate',
+          'Sec-Fetch-Dest': 'document',
+          'Sec-Fetch-Site': 'none',
+          'Sec-Fetch-User': '?1',
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, location: response.headers.location ?? null, body }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
 /** Follows `url` through its redirects; stops at a page that does not redirect or at a host off this machine. */
 export async function visit(url: string, maxHops = 10): Promise<BrowserVisit> {
   const hops = [url];
   let current = url;
   for (let hop = 0; hop < maxHops; hop += 1) {
     if (!isLocal(current)) return { hops, finalUrl: current, status: 0, body: '' };
-    const response = await fetch(current, { redirect: 'manual' });
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location !== null) {
-      await response.body?.cancel();
+    const { status, location, body } = await navigate(current);
+    if (status >= 300 && status < 400 && location !== null) {
       current = new URL(location, current).toString();
       hops.push(current);
       continue;
     }
-    return { hops, finalUrl: current, status: response.status, body: await response.text() };
+    return { hops, finalUrl: current, status, body };
   }
   throw new Error(`too many redirects from ${url}`);
 }

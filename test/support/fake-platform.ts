@@ -22,6 +22,7 @@
  * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
 import { EventEmitter } from 'node:events';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { stringify as stringifyQuery } from 'node:querystring';
 import type * as Electron from 'electron';
 import type {
@@ -57,7 +58,7 @@ import { destroyedError, FakeEvent, later, preventable, settlePlatform, type Eve
 import { FakeLoginItems, FakeMenus } from './fake-menus';
 import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
-import { FakePowerMonitor } from './fake-power-monitor';
+import { FakeNetwork, FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
 import { FakeProcessEvents, recordingFetch, type PlainRequest } from './fake-process';
 import { FakeUpdates } from './fake-updates';
@@ -94,6 +95,26 @@ export class FakeDock implements PortDock {
   downloadFinished(filePath: string): void {
     this.finishedDownloads.push(filePath);
   }
+}
+
+/** Every feature of the GPU feature status in one state ("enabled", "disabled_software", …). */
+export function fakeGpuFeatures(state: string): Electron.GPUFeatureStatus {
+  const names = [
+    '2d_canvas',
+    'flash_3d',
+    'flash_stage3d',
+    'flash_stage3d_baseline',
+    'gpu_compositing',
+    'multiple_raster_threads',
+    'native_gpu_memory_buffers',
+    'rasterization',
+    'video_decode',
+    'video_encode',
+    'vpx_decode',
+    'webgl',
+    'webgl2',
+  ] as const;
+  return Object.fromEntries(names.map((name) => [name, state])) as unknown as Electron.GPUFeatureStatus;
 }
 
 export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortApp {
@@ -274,6 +295,52 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
   }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItems.set(settings);
+  }
+
+  // The GPU process and the app's processes.
+
+  /** The graphics feature states the GPU process reports (what `chrome://gpu` lists). */
+  gpuFeatures: Electron.GPUFeatureStatus = fakeGpuFeatures('enabled');
+  /** What `getGPUInfo('basic')` answers; null rejects, as when the GPU is completely disabled. */
+  gpuInfo: unknown = {
+    auxAttributes: {},
+    gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x1c82 }],
+    machineModelName: '',
+    machineModelVersion: '',
+  };
+  /** Per-process figures (`getAppMetrics`), in Electron's units: memory in kilobytes. */
+  metrics: Electron.ProcessMetric[] = [];
+  /** When set, `getAppMetrics` throws. */
+  failMetrics = false;
+  private gpuInfoSeen = false;
+  /**
+   * "This information is only usable after the gpu-info-update event is emitted": before it, every feature
+   * reads as unavailable, so that a core that reads too early sees nothing enabled.
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    return this.gpuInfoSeen ? { ...this.gpuFeatures } : fakeGpuFeatures('unavailable_off');
+  }
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    if (this.gpuInfo === null) return Promise.reject(new Error('GPU access not allowed'));
+    return Promise.resolve(infoType === 'basic' ? structuredClone(this.gpuInfo) : this.gpuInfo);
+  }
+  getAppMetrics(): Electron.ProcessMetric[] {
+    if (this.failMetrics) throw new Error('the process metrics cannot be read');
+    return structuredClone(this.metrics);
+  }
+  /** Test hook: the GPU process reports its information (with `features` when given). */
+  gpuInfoUpdates(features?: Partial<Electron.GPUFeatureStatus>): void {
+    this.gpuInfoSeen = true;
+    if (features) this.gpuFeatures = { ...this.gpuFeatures, ...features };
+    this.emit('gpu-info-update');
+  }
+  /** Test hook: the GPU process goes away (`child-process-gone` with type "GPU"). */
+  gpuProcessGone(reason: Electron.Details['reason'] = 'crashed'): void {
+    this.emit('child-process-gone', new FakeEvent(), {
+      type: 'GPU',
+      reason,
+      exitCode: reason === 'clean-exit' ? 0 : 1,
+    });
   }
 
   // Test hooks for the app-wide events, in Electron's argument order.
@@ -996,6 +1063,9 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.normalBounds = { ...this.bounds };
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
+    this.maximizable = options.maximizable ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.menuBarVisible = options.frame !== false && options.autoHideMenuBar !== true;
     if (options.opacity !== undefined && host?.os !== 'linux')
       this.opacity = Math.min(1, Math.max(0, options.opacity));
   }
@@ -1147,10 +1217,27 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     return this.fullScreen;
   }
+  /**
+   * "On macOS, fullscreen transitions take place asynchronously": there the state changes with its event,
+   * a turn later; elsewhere the state changes at once and the event follows. A transition whose event the
+   * system never sends (`fullScreenEventsLost`) still changes the state.
+   */
   setFullScreen(flag: boolean): void {
     this.assertAlive();
-    this.fullScreen = flag;
+    if (flag === this.fullScreen) return;
+    const mac = this.host?.os === 'darwin';
+    if (!mac) this.fullScreen = flag;
+    later(() => {
+      if (this.destroyed) return;
+      this.fullScreen = flag;
+      if (this.fullScreenEventsLost) return;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    });
   }
+  /** Test hook: the system changes full screen without telling. */
+  fullScreenEventsLost = false;
+  /** The frame around the page (the system's title bar and borders): outer size minus content size. */
+  frameSize: Electron.Size = { width: 0, height: 0 };
   /** On Wayland the window's position is the compositor's secret: it reads as 0, 0. */
   getBounds(): Electron.Rectangle {
     this.assertAlive();
@@ -1169,7 +1256,14 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   getContentBounds(): Electron.Rectangle {
     this.assertAlive();
-    return this.wayland ? { ...this.bounds, x: 0, y: 0 } : { ...this.bounds };
+    const side = Math.floor(this.frameSize.width / 2);
+    const content = {
+      x: this.bounds.x + side,
+      y: this.bounds.y + this.frameSize.height - side,
+      width: Math.max(0, this.bounds.width - this.frameSize.width),
+      height: Math.max(0, this.bounds.height - this.frameSize.height),
+    };
+    return this.wayland ? { ...content, x: 0, y: 0 } : content;
   }
   setMinimumSize(width: number, height: number): void {
     this.assertAlive();
@@ -1189,8 +1283,10 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
   }
   /** The options of the last `setVisibleOnAllWorkspaces` (macOS reads them; elsewhere they do nothing). */
   allWorkspacesOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
+  /** "This API does nothing on Windows." */
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.assertAlive();
+    if (this.host?.os === 'win32') return;
     this.visibleOnAllWorkspaces = visible;
     this.allWorkspacesOptions = options;
     // macOS turns the app into a UI element and back unless told not to: the Dock icon goes away meanwhile.
@@ -1198,6 +1294,11 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
       const dock = this.host.app.dock;
       if (dock) dock.processTypeChanges += 1;
     }
+  }
+  /** "This API always returns false on Windows." */
+  isVisibleOnAllWorkspaces(): boolean {
+    this.assertAlive();
+    return this.host?.os === 'win32' ? false : this.visibleOnAllWorkspaces;
   }
   /**
    * "Out of bound number values are clamped to the [0, 1] range." Opacity is implemented on macOS and
@@ -1208,6 +1309,42 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     if (this.host?.os === 'linux') return;
     this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+  /** "On Linux, always returns 1." */
+  getOpacity(): number {
+    this.assertAlive();
+    return this.host?.os === 'linux' ? 1 : this.opacity;
+  }
+  /** Windows and Linux only; a window without a frame has no menu bar to show. */
+  menuBarVisible = true;
+  setMenuBarVisibility(visible: boolean): void {
+    this.assertAlive();
+    if (this.host?.os === 'darwin') return;
+    this.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    this.assertAlive();
+    return this.host?.os !== 'darwin' && this.menuBarVisible;
+  }
+  maximizable = true;
+  /** macOS and Windows; "On Linux does nothing", and reads "always true". */
+  setMaximizable(maximizable: boolean): void {
+    this.assertAlive();
+    if (this.host?.os === 'linux') return;
+    this.maximizable = maximizable;
+  }
+  isMaximizable(): boolean {
+    this.assertAlive();
+    return this.host?.os === 'linux' ? true : this.maximizable;
+  }
+  fullScreenable = true;
+  setFullScreenable(fullscreenable: boolean): void {
+    this.assertAlive();
+    this.fullScreenable = fullscreenable;
+  }
+  isFullScreenable(): boolean {
+    this.assertAlive();
+    return this.fullScreenable;
   }
   setContentProtection(enable: boolean): void {
     this.assertAlive();
@@ -1253,9 +1390,15 @@ export class FakeWindow extends EventEmitter<EventArgs<WindowEvents>> implements
     this.assertAlive();
     this.backgroundColor = color;
   }
+  /**
+   * Updates the given fields of the overlay's style; the others stay. Windows and Linux, and only on a
+   * window built with the overlay ("Titlebar overlay is not enabled" otherwise).
+   */
   setTitleBarOverlay(options: Electron.TitleBarOverlay): void {
     this.assertAlive();
-    this.titleBarOverlay = options;
+    if (this.host?.os === 'darwin' || !this.options.titleBarOverlay)
+      throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
   }
   setWindowButtonPosition(position: Electron.Point | null): void {
     this.assertAlive();
@@ -1832,7 +1975,9 @@ export class FakePlatform implements Platform {
   readonly notifications: FakeNotification[] = [];
   notificationSupport = true;
   readonly notificationCentre = new FakeNotificationCentre();
-  readonly fakePowerMonitor = new FakePowerMonitor();
+  readonly fakePowerMonitor: FakePowerMonitor;
+  /** The online flag and the network interfaces. */
+  readonly network = new FakeNetwork();
   /** Every page created, as the app's `web-contents-created` event announces them. */
   readonly contents: FakeWebContents[] = [];
   readonly menus: FakeMenus;
@@ -1857,6 +2002,7 @@ export class FakePlatform implements Platform {
     };
     this.host = options.hostname ?? 'studio.local';
     this.app = new FakeApp(this, this.os);
+    this.fakePowerMonitor = new FakePowerMonitor(this.os);
     this.fakeScreen = new FakeScreen(this.wayland);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
@@ -1903,6 +2049,13 @@ export class FakePlatform implements Platform {
     if (!this.app.isReady())
       throw new Error("The 'powerMonitor' module can't be used before the app 'ready' event");
     return this.fakePowerMonitor;
+  }
+  net(): FakeNetwork {
+    if (!this.app.isReady()) throw new Error("The 'net' module can't be used before the app 'ready' event");
+    return this.network;
+  }
+  networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]> {
+    return this.network.read();
   }
   defaultSession(): FakeSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
