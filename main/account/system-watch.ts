@@ -18,6 +18,7 @@ import type {
   PortWindow,
 } from '../platform/port';
 import { CORE_TO_PAGE, type SystemSignal } from '../shared/bridge-channels';
+import { audible, onScreen } from '../host/window-looks';
 
 export const KICK_GAP_MS = 5_000;
 export const SAMPLE_EVERY_MS = 60_000;
@@ -239,23 +240,6 @@ export interface SystemWatchDeps {
   readonly log: AnyLog;
   readonly clock: Clock;
   readonly timers: Timers;
-}
-
-/** Exists, is visible and is not minimized. */
-function onScreen(win: PortWindow | null): win is PortWindow {
-  try {
-    return win !== null && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-  } catch {
-    return false;
-  }
-}
-
-function audible(win: PortWindow | null): boolean {
-  try {
-    return win !== null && !win.isDestroyed() && win.webContents.isCurrentlyAudible();
-  } catch {
-    return false;
-  }
 }
 
 function focusedWindow(win: PortWindow): boolean {

@@ -17,6 +17,7 @@ import {
   type MainWindowLook,
   type RestartVerdict,
 } from './restart-policy';
+import { audible, onScreen } from '../host/window-looks';
 
 export const TICK_MS = 60_000;
 
@@ -66,23 +67,6 @@ export interface InstallManagerDeps {
   readonly log: LevelLog;
   readonly clock: Clock;
   readonly timers: Timers;
-}
-
-/** Exists, is visible and is not minimized. */
-function onScreen(win: PortWindow | null): win is PortWindow {
-  try {
-    return win !== null && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-  } catch {
-    return false;
-  }
-}
-
-function audible(win: PortWindow | null): boolean {
-  try {
-    return win !== null && !win.isDestroyed() && win.webContents.isCurrentlyAudible();
-  } catch {
-    return false;
-  }
 }
 
 export class InstallManager {
