@@ -11,13 +11,18 @@ import { importDevSession } from './account/session-cookie';
 import { newSessionState } from './core/session-state';
 import {
   buildIncomingCalls,
+  buildServerNotices,
   buildSignIn,
+  buildProblemReport,
   buildStreams,
+  installCrashReporter,
   buildSystemWatch,
   type Account,
   type AccountLater,
 } from './compose/account';
 import type { AppSettingsController } from './core/app-settings';
+import type { CrashReporter } from './account/crash-reporter';
+import type { ProblemReport } from './account/problem-report';
 import { systemClock, systemTimers, type Clock, type Timers } from './core/clock';
 import { Journal, levelLog } from './core/journal';
 import { formatMessage } from './core/message-format';
@@ -181,6 +186,8 @@ export class Core implements Glue {
   readonly meetings: Meetings<DesktopEvent>;
   readonly launchAtLogin: LaunchAtLogin;
   readonly desktopIntegration: DesktopIntegration;
+  readonly crashReporter: CrashReporter;
+  readonly problemReport: ProblemReport;
   readonly updates: Updates;
   readonly systemWatch: SystemWatch;
   readonly appSettings: AppSettingsController;
@@ -231,8 +238,10 @@ export class Core implements Glue {
 
     // What the account asks of components that come later in the order.
     const accountLater: AccountLater = {
-      // An event the reminders do not take is the server notices' (not built yet).
-      onEvent: (event, declined) => void this.meetings.serverEvent(event, declined),
+      // An event the reminders do not take is the server notices'.
+      onEvent: (event, declined) => {
+        if (!this.meetings.serverEvent(event, declined)) this.serverNotices.event(event);
+      },
       declined: () => this.meetings.declinedKinds(),
       signedInChanged: (signedIn, changed) => this.meetings.signedIn(signedIn, changed),
       ringWindowChanged: () => this.meetings.ringChanged(),
@@ -257,7 +266,7 @@ export class Core implements Glue {
     this.appMenuLater = {
       checkUpdates: () => void this.updates.updater.check(true),
       updatesEnabled: () => this.updates.updater.enabled,
-      reportProblem: () => undefined,
+      reportProblem: () => void this.problemReport.reportProblem(),
       shortcutFor: (command) => this.shortcuts.acceleratorFor(command),
     };
 
@@ -291,8 +300,9 @@ export class Core implements Glue {
       void this.sessionWatch.run();
     });
     const calls = buildIncomingCalls(base, this, accountLater);
+    const serverNotices = buildServerNotices(base, this, this.windows.mainWindow);
     const streams = buildStreams(base, this, calls.incomingCalls, accountLater);
-    this.account = { signIn, ...calls, ...streams };
+    this.account = { signIn, ...calls, serverNotices, ...streams };
     this.roomEntry = buildRoomEntry(base);
     // The system watch, built later in this list, keeps the samples of the call page; a crash comes after.
     this.recoveryNote = buildPageRecovery(base, this, {
@@ -303,7 +313,10 @@ export class Core implements Glue {
       base,
       this,
       { mainWindow: this.mainWindow, incomingCalls: calls.incomingCalls, eventStreams: streams.eventStreams },
-      { showServerEvent: () => undefined, cardWindow: (window) => this.sharing.cover.cover(window) },
+      {
+        showServerEvent: (event) => serverNotices.event(event),
+        cardWindow: (window) => this.sharing.cover.cover(window),
+      },
     );
     this.updates = buildUpdates(base, this, {
       mainWindow: this.mainWindow,
@@ -314,6 +327,8 @@ export class Core implements Glue {
     this.systemWatch = this.buildSystemWatch(dialogs);
     this.launchAtLogin = buildLaunchAtLogin(base);
     this.desktopIntegration = buildDesktopIntegration(base);
+    this.crashReporter = installCrashReporter(base, this);
+    this.problemReport = buildProblemReport(base);
     this.appSettings = buildAppSettings(base, this, {
       pages: () => [settingsPageOf(this.mainWindow.win), settingsPageOf(this.sideWindow.win)],
       remindersChanged: () => this.meetings.settingsChanged(),
@@ -343,7 +358,7 @@ export class Core implements Glue {
       .then(() => this.runReadySequence())
       .catch((error: unknown) => {
         // A failed step ends the sequence there; the failure is journalled like any unhandled one.
-        journal.warn('main', 'unhandled rejection', { reason: error });
+        this.crashReporter.unhandled(error);
       });
   }
 
@@ -394,6 +409,9 @@ export class Core implements Glue {
   get sessionWatch(): Account['sessionWatch'] {
     return this.account.sessionWatch;
   }
+  get serverNotices(): Account['serverNotices'] {
+    return this.account.serverNotices;
+  }
   get shareLayout(): ShareLayout {
     return this.callAtHand.layout;
   }
@@ -419,6 +437,7 @@ export class Core implements Glue {
       ['share layout', () => this.shareLayout.update(call())],
       ['tray', () => this.refreshTray()],
       ['menus', () => this.refreshMenus()],
+      ['server notices', () => this.serverNotices.setSharing(call().inCall && call().sharing)],
       ['meetings', () => this.meetings.callStateChanged()],
       ['system watch', () => this.systemWatch.callStateChanged()],
     ];

@@ -607,6 +607,40 @@ describe('global shortcuts', () => {
   });
 });
 
+describe('gone processes', () => {
+  it('tell the app first, with the page and the details; a reload brings the page back uncrashed', async () => {
+    const { platform, page } = await loadedPage();
+    const seen: string[] = [];
+    platform.app.on('render-process-gone', (_e, contents, details) =>
+      seen.push(`app ${contents === page} ${details.reason} ${details.exitCode}`),
+    );
+    platform.app.on('child-process-gone', (_e, details) =>
+      seen.push(`child ${details.type} ${details.reason}`),
+    );
+    page.on('render-process-gone', (_e, details) => seen.push(`page ${details.reason}`));
+
+    page.processGone('oom', 137);
+    platform.app.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 9 });
+    expect(seen).toEqual(['app true oom 137', 'page oom', 'child GPU crashed']);
+    expect(page.isCrashed()).toBe(true);
+    page.reload();
+    await platform.settle();
+    expect(page.isCrashed()).toBe(false);
+  });
+
+  it('reach the process handlers, and without one are thrown at the test', () => {
+    const { processEvents } = new FakePlatform();
+    expect(() => processEvents.throws(new Error('escaped'))).toThrow('escaped');
+    expect(() => processEvents.rejects('refused')).toThrow('refused');
+    const caught: unknown[] = [];
+    processEvents.on('uncaughtException', (error) => caught.push(error.message));
+    processEvents.on('unhandledRejection', (reason) => caught.push(reason));
+    processEvents.throws(new Error('escaped'));
+    processEvents.rejects('refused');
+    expect(caught).toEqual(['escaped', 'refused']);
+  });
+});
+
 describe('displays', () => {
   it('match the nearest display where nothing intersects', () => {
     const platform = new FakePlatform();

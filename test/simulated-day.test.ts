@@ -101,6 +101,8 @@ const EXPECTED_DAY: string[] = [
   // says so on the events stream.
   '09:35:00 notify m4 Ana Souza · in 10 minutes | 09:45–10:15 | Join, Snooze 5 min',
   '09:38:00 » the booking with Ana moves to 10:15',
+  // The server's event goes on to the server notices; the reminders read the agenda again meanwhile.
+  '09:38:00 notify ? undefined Booking moved | Ana Souza moved to 10:15. | ',
   '09:38:00 unnotify m4',
   '10:05:00 notify m4 Ana Souza · in 10 minutes | 10:15–10:45 | Join, Snooze 5 min',
   '10:15:00 card Ana Souza · Starting now · 10:15–10:45 · Kivro ♪',
@@ -342,7 +344,13 @@ describe('a simulated day of reminders', () => {
             entry.id === 'ana' ? { ...entry, start: at('10:15'), end: at('10:45') } : entry,
           );
           const before = agendaReads();
-          streams.pushEvent({ id: 'ev-1', kind: 'ai_move' });
+          streams.pushEvent({
+            id: 'ev-1',
+            kind: 'ai_move',
+            title: 'Booking moved',
+            body: 'Ana Souza moved to 10:15.',
+            url: '/app/calendar',
+          });
           await untilSettled(() => agendaReads() > before, 'the read after the server event');
         },
       ],

@@ -2,7 +2,7 @@
  * The account's part of start-up: sign-in through the system browser, incoming calls with their missed-call
  * notices, the signed-out callback, the two event streams and the session watch over the cookie store.
  */
-import { anyLog, levelLog } from '../core/journal';
+import { anyLog, levelLog, topicLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
@@ -11,6 +11,11 @@ import type { WiringBase } from '../wiring';
 import { apiRequest } from '../account/api-client';
 import { EventStreams, type EventStreamsDeps } from '../account/event-streams';
 import { IncomingCalls, MissedCallNotices } from '../account/incoming-calls';
+import { ServerNotices } from '../account/server-notices';
+import { CrashReporter } from '../account/crash-reporter';
+import { ProblemReport } from '../account/problem-report';
+import { SESSION_COOKIE } from '../account/session-cookie';
+import { SUPPORT_PATH } from '../host/app-menu';
 import { SessionWatch, SignedOut } from '../account/session-watch';
 import { SignIn } from '../account/sign-in';
 import { SystemWatch, type RestartWays, type SystemWatchDeps } from '../account/system-watch';
@@ -20,6 +25,7 @@ export interface Account {
   signIn: SignIn;
   missedCalls: MissedCallNotices;
   incomingCalls: IncomingCalls;
+  serverNotices: ServerNotices;
   signedOut: SignedOut;
   eventStreams: EventStreams;
   sessionWatch: SessionWatch;
@@ -103,6 +109,22 @@ export function buildIncomingCalls(
   return { missedCalls, incomingCalls };
 }
 
+/** The server's notices: knocks and the events the reminders leave, shown over the main window's page. */
+export function buildServerNotices(base: WiringBase, glue: Glue, mainWindow: MainWindow): ServerNotices {
+  const { platform, state } = base;
+  return new ServerNotices({
+    appOrigin: state.config.appOrigin,
+    os: platform.os,
+    notificationsSupported: () => platform.notificationsSupported(),
+    createNotification: (options) => platform.createNotification(options),
+    openPath: (path, kind) => glue.openPath(path, kind),
+    windowPath: () => mainWindow.currentPath(),
+    icon: base.icon,
+    log: topicLog(base.journal, 'notify'),
+    now: base.clock,
+  });
+}
+
 /** The signed-out callback, the event streams and the session watch. */
 export function buildStreams(
   base: WiringBase,
@@ -149,6 +171,82 @@ export function buildStreams(
     log: anyLog(base.journal),
   });
   return { signedOut, eventStreams, sessionWatch };
+}
+
+/** Crash telemetry, hooked on the gone-process events and the process-wide failure handlers. */
+export function installCrashReporter(base: WiringBase, glue: Glue): CrashReporter {
+  const { platform, state } = base;
+  return CrashReporter.install({
+    journal: base.journal,
+    apiOrigin: state.config.apiOrigin,
+    appOrigin: state.config.appOrigin,
+    version: state.config.version,
+    os: platform.os,
+    arch: platform.arch,
+    osRelease: platform.osRelease(),
+    inCall: () => glue.inCall(),
+    app: platform.app,
+    process: platform.processEvents,
+    // Not through the API client: a report carries no cookie of the session, nor anything else of it.
+    post: (url, init) => platform.plainFetch(url, init),
+    development: !state.packaged,
+    printError: (text) => platform.printError(text),
+    now: base.clock,
+  });
+}
+
+/** The Help menu's problem report: the system's facts and the journal, into the Downloads folder. */
+export function buildProblemReport(base: WiringBase): ProblemReport {
+  const { platform, state, store } = base;
+  const { config } = state;
+  return new ProblemReport({
+    facts: () => ({
+      version: config.version,
+      packaged: state.packaged,
+      versions: platform.versions,
+      os: platform.os,
+      arch: platform.arch,
+      osType: platform.osType(),
+      osRelease: platform.osRelease(),
+      locale: platform.app.getLocale(),
+      displays: platform.screen().getAllDisplays(),
+      signedIn: state.signIn.signedIn,
+      updateChannel: textOf(store.read()['updateChannel']),
+      capabilities: state.capabilities,
+    }),
+    journalText: () => base.journal.read(),
+    scrub: async () => {
+      // Every session value the app knows of: the ones last seen, the refused one, the store's now.
+      const known = [state.signIn.lastCookieText, state.signIn.rejectedCookieText].flatMap((t) =>
+        t.split(','),
+      );
+      const stored = await base.session.cookies.get({ name: SESSION_COOKIE }).catch(() => []);
+      let home = '';
+      try {
+        home = platform.app.getPath('home');
+      } catch {
+        // No home folder to hide; the accounts' folders are still hidden.
+      }
+      return {
+        appOrigin: config.appOrigin,
+        home,
+        secrets: [...known, ...stored.map((cookie) => cookie.value)],
+      };
+    },
+    downloads: () => platform.app.getPath('downloads'),
+    reveal: (path) => platform.shell.showItemInFolder(path),
+    showMessageBox: (options) => platform.dialog.showMessageBox(null, options),
+    openExternal: (url) => platform.shell.openExternal(url),
+    supportPage: new URL(SUPPORT_PATH, config.appOrigin).href,
+    t: base.t,
+    tv: base.tv,
+    log: levelLog(base.journal, 'report'),
+    now: base.clock,
+  });
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** What the system watch needs of components built after the account (the updates, the side window). */

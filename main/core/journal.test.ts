@@ -9,6 +9,7 @@ import {
   JOURNAL_SIZE_LIMIT,
   levelLog,
   redactUrl,
+  redactUrlsIn,
   renderLine,
   renderValue,
   topicLog,
@@ -393,6 +394,33 @@ describe('redactUrl', () => {
     expect(redactUrl('http://localhost:3001/team-sync', 'http://localhost:3000')).toBe(
       'http://localhost:3001/\u2026',
     );
+  });
+});
+
+describe('redactUrlsIn', () => {
+  const app = 'https://app.kivro.com';
+  it.each([
+    ['a room URL with its key', `fetch failed: ${app}/blue-fox?key=s3cret`, 'fetch failed: /(room)'],
+    [
+      'several URLs, of other sites too',
+      `GET ${app}/app/calendar?token=x then kivro-desktop://open/team-sync?key=k, ws://10.0.0.2:9/a`,
+      'GET /app/calendar then kivro-desktop://open/…, ws://10.0.0.2:9/…',
+    ],
+    ['a URL in quotes', `load '${app}/team-sync?pwd=1' failed`, "load '/(room)' failed"],
+    [
+      'a stack frame of a file URL stays',
+      'at f (file:///opt/kivro/main.js:3:9)',
+      'at f (file:///opt/kivro/main.js:3:9)',
+    ],
+    ['text without URLs', 'Error: boom', 'Error: boom'],
+    [
+      'an origin alone stays',
+      `origin=${app} api=http://127.0.0.1:8080/`,
+      `origin=${app} api=http://127.0.0.1:8080/`,
+    ],
+    ['an origin with credentials does not', 'http://u:p@10.0.0.2/', 'http://10.0.0.2/\u2026'],
+  ])('%s', (_name, text, expected) => {
+    expect(redactUrlsIn(text, app)).toBe(expected);
   });
 });
 

@@ -53,7 +53,8 @@ interface HomePatterns {
 }
 let homePatterns: HomePatterns | undefined;
 
-function hideHome(text: string, home: string): string {
+/** The home folder's path written as `~`, where it ends at a path boundary. */
+export function hideHome(text: string, home: string): string {
   if (homePatterns?.home !== home) {
     const escaped = JSON.stringify(home).slice(1, -1);
     const forms = escaped === home ? [home] : [escaped, home];
@@ -289,6 +290,41 @@ export function redactUrl(url: string, appOrigin: string): string {
     return pathname.length > segment.length + 1 ? `/${segment}/\u2026` : `/${segment}`;
   }
   return segment.includes('-') ? '/(room)' : '/(page)';
+}
+
+/** An absolute URL inside a text: a scheme, "://", and everything up to a space, a quote or a bracket. */
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()[\]{}`]+/gi;
+
+/**
+ * A text (an error's message, a stack) with every URL in it shortened by `redactUrl`. File URLs stay (in a
+ * stack they say where the code failed, and the journal hides the home folder in them), and so do URLs that
+ * name only a site.
+ */
+export function redactUrlsIn(text: string, appOrigin: string): string {
+  return text.replace(URL_IN_TEXT, (found) => {
+    // Punctuation that ends a sentence or a list is the text's, not the URL's.
+    const url = found.replace(/[.,;:!?]+$/, '');
+    const rest = found.slice(url.length);
+    return (/^file:/i.test(url) || isBareOrigin(url) ? url : redactUrl(url, appOrigin)) + rest;
+  });
+}
+
+/** A URL that names only a site (such as the origin a development run uses): it tells nothing of a page. */
+function isBareOrigin(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.origin !== 'null' &&
+      parsed.pathname === '/' &&
+      parsed.search === '' &&
+      parsed.hash === '' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      !/[?#]/.test(url)
+    );
+  } catch {
+    return false;
+  }
 }
 
 const RESERVED_SEGMENTS: ReadonlySet<string> = new Set([

@@ -2,8 +2,8 @@
  * Linux desktop entries (the freedesktop.org desktop entry format): quoting a command line for `Exec`, escaping
  * string values, reading a key, writing the file atomically, and the two entries the app writes.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 
 export const HIDDEN_ARGUMENT = '--hidden';
 export const ENTRY_FILE = 'kivro.desktop';
@@ -70,17 +70,7 @@ export function readText(path: string): string | null {
   }
 }
 
-export function writeFileAtomically(path: string, text: string, pid: number = process.pid): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.${pid}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: 0o644 });
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
+export { writeFileAtomically } from '../core/atomic-file';
 
 /** The autostart entry that starts `executable` hidden; null when its path cannot be quoted. */
 export function autostartEntry(executable: string): string | null {

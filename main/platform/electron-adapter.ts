@@ -106,6 +106,14 @@ export function electronPlatform(): Platform {
     pageOfFrame: (frame) => webContents.fromFrame(frame as WebFrameMain) ?? null,
     allWindows: () => BrowserWindow.getAllWindows(),
     menus: electronMenus(),
+
+    processEvents: process,
+    printError: (text) => void process.stderr.write(`${text}\n`),
+    osRelease: () => os.release(),
+    osType: () => os.type(),
+    versions: { electron: process.versions.electron, chrome: process.versions.chrome },
+    // Node's own fetch: outside Chromium's network stack, so no session and no cookie store at all.
+    plainFetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
     updates: electronUpdates(),
   };
 }

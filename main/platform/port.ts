@@ -725,9 +725,31 @@ export interface Platform {
   /** The tray, the menus and pictures; the tray only once the platform is ready. */
   readonly menus: PortMenus;
 
+  /** The core's own process: an error nobody caught, a failed result nobody handled (Node's `process`). */
+  readonly processEvents: PortProcessEvents;
+  /** Writes a text to the standard error stream. */
+  printError(text: string): void;
+  /** The operating system's release (the kernel release on macOS and Linux, the version on Windows). */
+  osRelease(): string;
+  /** The operating system's type name ("Darwin", "Windows_NT", "Linux"). */
+  osType(): string;
+  /** The desktop platform's version and that of the web engine inside it. */
+  readonly versions: { readonly electron: string; readonly chrome: string };
+  /** A request outside every browsing session: no cookies, no credentials of any kind. */
+  plainFetch(url: string, init: RequestInit): Promise<Response>;
   /** The update client and the platform's own updater. */
   readonly updates: PortUpdates;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The core's own process
+
+export interface ProcessEvents {
+  uncaughtException: (error: Error, origin: string) => void;
+  unhandledRejection: (reason: unknown, promise: Promise<unknown>) => void;
+}
+
+export type PortProcessEvents = PortEmitter<ProcessEvents>;
 
 // ---------------------------------------------------------------------------------------------------
 // Delivered notifications

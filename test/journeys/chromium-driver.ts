@@ -20,12 +20,15 @@ import { fakeAddress } from '../support/fake-power-monitor';
 import { ManualTime } from '../support/manual-time';
 import { buildShell } from '../support/shell-build';
 import {
+  downloadsFolder,
   kindOfUrl,
+  readDownloads,
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
+  type DownloadedFile,
   type Driver,
   type MenuEntry,
   type MessageBox,
@@ -95,6 +98,7 @@ export class ChromiumDriver implements Driver {
       platform.systemPreferences.mediaAccess.screen = 'granted';
     }
     platform.app.paths['home'] = join(setup.userData, '..', 'home');
+    platform.app.paths['downloads'] = downloadsFolder(setup);
     if (setup.languages) platform.app.preferredSystemLanguages = [...setup.languages];
     platform.desktopCapturer.sources = (setup.sources ?? []).map((source) => ({
       id: source.id,
@@ -125,7 +129,7 @@ export class ChromiumDriver implements Driver {
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();
     await core.ready;
-    return new ChromiumApp(platform, core, time, setup);
+    return new ChromiumApp(platform, core, time, setup, systemBrowser);
   }
 
   plays(): boolean {
@@ -148,6 +152,7 @@ class ChromiumApp implements RunningApp {
     private readonly core: Core,
     private readonly time: ManualTime,
     private readonly setup: AppSetup,
+    private readonly systemBrowser: FakeBrowser,
   ) {}
 
   private kindOf(window: ChromiumWindow): WindowKind | null {
@@ -269,6 +274,22 @@ class ChromiumApp implements RunningApp {
     const item = this.openTrayMenu().find(label);
     if (item === undefined) throw new Error(`the tray's menu has no item "${label}"`);
     if (!item.click([])) throw new Error(`the tray's item "${label}" cannot be picked now`);
+  }
+
+  async pickInAppMenu(label: string): Promise<void> {
+    const { menus } = this.platform;
+    if (menus.applicationMenu?.find(label) === undefined)
+      throw new Error(`the application menu has no item "${label}"`);
+    if (!menus.choose(menus.applicationMenu, label))
+      throw new Error(`the application menu's item "${label}" cannot be picked now`);
+  }
+
+  async downloads(): Promise<DownloadedFile[]> {
+    return readDownloads(downloadsFolder(this.setup));
+  }
+
+  async browserOpened(): Promise<string[]> {
+    return [...this.systemBrowser.opened];
   }
 
   async journal(): Promise<string[]> {

@@ -3,6 +3,8 @@
  * platform (chromium-driver.ts) or the real platform through Playwright's Electron driver
  * (electron-driver.ts). A journey speaks only this.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type * as Electron from 'electron';
 import type { Page } from 'playwright-core';
 import type { OsName } from '../../main/platform/port';
@@ -95,6 +97,12 @@ export interface RunningApp {
   trayMenu(): Promise<MenuEntry[]>;
   /** The person opens the tray's menu and picks the item with this label (in a submenu too). */
   pickInTray(label: string): Promise<void>;
+  /** The person picks the item with this label in the application menu (in a submenu too). */
+  pickInAppMenu(label: string): Promise<void>;
+  /** The files in the Downloads folder the app was given, by name, with their text. */
+  downloads(): Promise<DownloadedFile[]>;
+  /** The URLs the app opened in the system browser, in order. */
+  browserOpened(): Promise<string[]>;
   /** The application menu's submenu of this label, as the person would see it open. */
   appMenu(label: string): Promise<MenuEntry[]>;
   /** The person presses a system-wide shortcut (an accelerator: "Alt+A"). */
@@ -119,6 +127,27 @@ export interface RunningApp {
   keepEvidence(folder: string): Promise<void>;
   /** Ends the run whatever state it is in. */
   end(): Promise<void>;
+}
+
+export interface DownloadedFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** The Downloads folder a run of the app is given: beside its user-data folder, fresh for each journey. */
+export function downloadsFolder(setup: Pick<AppSetup, 'userData'>): string {
+  return join(setup.userData, '..', 'Downloads');
+}
+
+/** The files of a Downloads folder, by name; none while the folder does not exist. */
+export function readDownloads(folder: string): DownloadedFile[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).sort();
+  } catch {
+    return [];
+  }
+  return names.map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
 }
 
 /** A report of the system's power monitor. */

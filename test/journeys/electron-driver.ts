@@ -19,12 +19,15 @@ import type * as Electron from 'electron';
 import { findElectronBinary, type BinaryAnswer } from '../../dev/electron-binary';
 import { _electron, type ElectronApplication, type JSHandle, type Page } from 'playwright-core';
 import {
+  downloadsFolder,
   kindOfUrl,
+  readDownloads,
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
   type AppSetup,
   type AppWindow,
+  type DownloadedFile,
   type Driver,
   type MenuEntry,
   type MessageBox,
@@ -54,7 +57,8 @@ const INSTRUMENT = String.raw`
 const { app, dialog, Notification, shell, Tray } = require('electron');
 // The journey's own user-data folder, before anything of the app asks for it.
 app.setPath('userData', process.env.KIVRO_JOURNEY_USER_DATA);
-const journey = { notices: [], boxes: [], trayMenu: null, shortcuts: new Map() };
+app.setPath('downloads', process.env.KIVRO_JOURNEY_DOWNLOADS);
+const journey = { notices: [], boxes: [], trayMenu: null, opened: [], shown: [], shortcuts: new Map() };
 globalThis.__kivroJourney = journey;
 const show = Notification.prototype.show;
 Notification.prototype.show = function () {
@@ -129,6 +133,10 @@ if (offered !== null) {
       );
   });
 }
+// The file manager stays shut: the journey reads the folder itself.
+shell.showItemInFolder = (path) => {
+  journey.shown.push(path);
+};
 // System-wide shortcuts: those another program holds are refused; the others are kept for the journey's
 // presses.
 const held = new Set(JSON.parse(process.env.KIVRO_JOURNEY_HELD_SHORTCUTS || '[]'));
@@ -168,6 +176,7 @@ if (displays !== null) {
   });
 }
 shell.openExternal = async (url) => {
+  journey.opened.push(url);
   let current = url;
   for (let hop = 0; hop < 10; hop += 1) {
     const { protocol, hostname } = new URL(current);
@@ -208,6 +217,7 @@ interface Journal {
     resolve(value: { response: number; checkboxChecked: boolean }): void;
   }[];
   trayMenu: Electron.Menu | null;
+  opened: string[];
   shortcuts: Map<string, () => void>;
 }
 
@@ -262,6 +272,7 @@ export class ElectronDriver implements Driver {
         KIVRO_ORIGIN: setup.appOrigin,
         KIVRO_API_ORIGIN: setup.apiOrigin,
         KIVRO_JOURNEY_USER_DATA: setup.userData,
+        KIVRO_JOURNEY_DOWNLOADS: downloadsFolder(setup),
         ...(setup.sources !== undefined ? { KIVRO_JOURNEY_SOURCES: offeredSources(setup.sources) } : {}),
         ...(setup.displays !== undefined ? { KIVRO_JOURNEY_DISPLAYS: JSON.stringify(setup.displays) } : {}),
         ...(setup.heldShortcuts !== undefined
@@ -484,6 +495,35 @@ class ElectronApp implements RunningApp {
       return true;
     }, label);
     if (!picked) throw new Error(`the tray's menu has no item "${label}" to pick`);
+  }
+
+  async pickInAppMenu(label: string): Promise<void> {
+    const picked = await this.app.evaluate(({ Menu }, wanted) => {
+      const find = (menu: Electron.Menu): Electron.MenuItem | undefined => {
+        for (const item of menu.items) {
+          if (item.label === wanted && item.type !== 'submenu') return item;
+          const inner = item.submenu ? find(item.submenu) : undefined;
+          if (inner) return inner;
+        }
+        return undefined;
+      };
+      const menu = Menu.getApplicationMenu();
+      const item = menu === null ? undefined : find(menu);
+      if (item === undefined || !item.enabled) return false;
+      (item.click as () => void)();
+      return true;
+    }, label);
+    if (!picked) throw new Error(`the application menu has no item "${label}" to pick`);
+  }
+
+  async downloads(): Promise<DownloadedFile[]> {
+    return readDownloads(downloadsFolder(this.setup));
+  }
+
+  async browserOpened(): Promise<string[]> {
+    return this.app.evaluate(
+      () => (globalThis as unknown as { __kivroJourney: Journal }).__kivroJourney.opened,
+    );
   }
 
   async journal(): Promise<string[]> {

@@ -55,6 +55,11 @@ export class JourneyService {
     return (await operation(this.service, 'sessions'))['token'] as string;
   }
 
+  /** The session values the service issued, the app's among them. */
+  sessionValues(): string[] {
+    return this.service.state.sessions.map((session) => session.token);
+  }
+
   /** Settles once the app listens on the calls stream with a session. */
   async listening(): Promise<void> {
     await this.service.streams.find(
@@ -100,6 +105,36 @@ export class JourneyService {
     const stored = this.service.state.meetings.find((record) => record.id === id);
     const join = stored?.join;
     return { id, room: join && 'room' in join ? join.room : '' };
+  }
+
+  /** Someone knocks at a room of the account; the knock's tag, for its cancel. */
+  async knock(from: Caller, room: string): Promise<string> {
+    const event = (await operation(this.service, 'knocks', { from, room }))['event'] as Record<
+      string,
+      string
+    >;
+    return event['tag']!;
+  }
+
+  /** The knocker gives up. */
+  async cancelKnock(tag: string): Promise<void> {
+    await operation(this.service, `knocks/${encodeURIComponent(tag)}/cancel`);
+  }
+
+  /** Another event of the server's, such as a new booking. */
+  async sendEvent(event: {
+    kind: string;
+    title?: string;
+    body?: string;
+    url?: string;
+    tag?: string;
+  }): Promise<void> {
+    await operation(this.service, 'events', event);
+  }
+
+  /** The crash reports the app sent, oldest first. */
+  crashReports(): Readonly<Record<string, unknown>>[] {
+    return this.service.state.crashes.map((crash) => crash.report);
   }
 
   /** What the app asked of the calls API (accepts, declines, status checks), in order. */

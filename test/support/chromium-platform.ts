@@ -416,7 +416,7 @@ export class ChromiumWebContents extends FakeWebContents {
       this.reloading = 0;
       this.pageReady = this.newPage();
       void page.close({ runBeforeUnload: false }).catch(() => undefined);
-      this.emit('render-process-gone', new FakeEvent(), { reason: 'crashed', exitCode: 1 });
+      this.announceGone({ reason: 'crashed', exitCode: 1 });
     });
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {

@@ -14,7 +14,8 @@
  * - navigation details: no `did-frame-navigate`, `did-stop-loading` or `did-redirect-navigation`, no
  *   bfcache, no `page-title-updated`, no HTTP status other than 200 for a commit;
  * - the network: `session.fetch` is Node's fetch with the session's cookies; no proxy, cache, CORS, HTTP/2
- *   or certificate errors, and `webContents` loads reach no server at all;
+ *   or certificate errors, and `webContents` loads reach no server at all; `plainFetch` (no session at
+ *   all) reaches only the loopback address;
  * - window managers: no stacking order, no focus stealing rules, no work areas that change by themselves,
  *   Wayland only as far as minimising, positions, the pointer, staying on top, showing without focus,
  *   raising and blurring go;
@@ -62,6 +63,7 @@ import { FakeCapture, type FakeDesktopCapturer } from './fake-capture';
 import { FakeNotificationCentre } from './fake-notification-centre';
 import { FakeNetwork, FakePowerMonitor } from './fake-power-monitor';
 import { FakeProtocol, startDownload } from './fake-session-handlers';
+import { FakeProcessEvents, recordingFetch, type PlainRequest } from './fake-process';
 import { FakeUpdates } from './fake-updates';
 
 export { FakeCookies } from './fake-cookies';
@@ -204,6 +206,10 @@ export class FakeApp extends EventEmitter<EventArgs<AppEvents>> implements PortA
     // macOS asks its windows newest first, the others oldest first.
     if (this.os === 'darwin') windows.reverse();
     for (const window of windows) if (!window.isDestroyed()) window.close();
+  }
+  /** Test hook: a child process of the platform other than a page's (the GPU process, a utility) ended. */
+  childProcessGone(details: Electron.Details): void {
+    this.emit('child-process-gone', new FakeEvent(), details);
   }
   /** A window refused to close: "Once a beforeunload handler has prevented the closing, we think the quit is cancelled too." */
   windowCloseCancelled(): void {
@@ -790,6 +796,8 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   private commit(url: string, cause: BrowserNavigation['cause'], entry?: number): void {
     this.doc = FakeWebContents.nextDoc++;
     this.url = url;
+    // A new document runs in a new renderer process.
+    this.crashed = false;
     if (cause === 'history' && entry !== undefined) {
       this.history.index = entry;
       this.history.docs[entry] = this.doc;
@@ -933,10 +941,16 @@ export class FakeWebContents extends EventEmitter<EventArgs<WebContentsEvents>> 
   }
 
   /** The page's process ends (a crash, or killed); the page stays, showing nothing, until it loads again. */
-  processGone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+  processGone(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
     this.crashed = true;
     if (this.pending) this.abort(this.pending);
-    this.emit('render-process-gone', new FakeEvent(), { reason, exitCode: 1 });
+    this.announceGone({ reason, exitCode });
+  }
+
+  /** Electron tells the app first (its own listener on the page comes first), then the page's listeners. */
+  protected announceGone(details: Electron.RenderProcessGoneDetails): void {
+    this.host?.app.emit('render-process-gone', new FakeEvent(), this, details);
+    this.emit('render-process-gone', new FakeEvent(), details);
   }
 
   /**
@@ -2140,6 +2154,12 @@ export class FakePlatform implements Platform {
   readonly menus: FakeMenus;
   /** Screens and windows to capture, display-capture requests, the macOS screen-recording status. */
   readonly capture = new FakeCapture(this);
+  readonly processEvents = new FakeProcessEvents();
+  /** What the core wrote to the standard error stream. */
+  readonly stderr: string[] = [];
+  /** Requests sent outside the browsing session, in order. */
+  readonly plainRequests: PlainRequest[] = [];
+  readonly plainFetch = recordingFetch(this.plainRequests);
   /** The update client and the platform's own updater, with their feed. */
   readonly updates: FakeUpdates = new FakeUpdates(this);
   /** Files in memory and child processes over them, with the macOS tools (see their files). */
@@ -2167,6 +2187,16 @@ export class FakePlatform implements Platform {
   hostname(): string {
     return this.host;
   }
+  printError(text: string): void {
+    this.stderr.push(text);
+  }
+  osRelease(): string {
+    return { darwin: '24.6.0', win32: '10.0.26100', linux: '6.8.0-45-generic' }[this.os];
+  }
+  osType(): string {
+    return { darwin: 'Darwin', win32: 'Windows_NT', linux: 'Linux' }[this.os];
+  }
+  readonly versions = { electron: '45.0.0', chrome: '142.0.7444.52' };
 
   /** Settles once everything the platform delivers later has arrived (see the file's head). */
   settle(): Promise<void> {
