@@ -18,7 +18,7 @@ import type {
   PortWindow,
 } from '../platform/port';
 import { CORE_TO_PAGE, type SystemSignal } from '../shared/bridge-channels';
-import { audible, onScreen } from '../host/window-looks';
+import { onScreen, windowsInUse } from '../host/window-looks';
 
 export const KICK_GAP_MS = 5_000;
 export const SAMPLE_EVERY_MS = 60_000;
@@ -525,10 +525,7 @@ export class SystemWatch {
   /** A window of the app is in use: the main or side page plays sound, or any other window is shown. */
   busy(): boolean {
     const { deps } = this;
-    const main = deps.mainWindow();
-    const side = deps.sideWindow();
-    const others = deps.allWindows().filter((win) => win !== main && win !== side);
-    return deps.dialogOpen() || audible(main) || audible(side) || others.some((win) => onScreen(win));
+    return deps.dialogOpen() || windowsInUse(deps.mainWindow(), deps.sideWindow(), deps.allWindows());
   }
 
   private windowVisible(): boolean {

@@ -21,3 +21,15 @@ export function audible(win: PortWindow | null): boolean {
     return false;
   }
 }
+
+/**
+ * Someone may be using the app: a window other than the main and side window is on the screen (a ring
+ * window, a card, the picker, a panel), or the main or side page plays sound.
+ */
+export function windowsInUse(
+  main: PortWindow | null,
+  side: PortWindow | null,
+  all: readonly PortWindow[],
+): boolean {
+  return all.some((win) => win !== main && win !== side && onScreen(win)) || audible(main) || audible(side);
+}

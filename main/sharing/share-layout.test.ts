@@ -328,9 +328,9 @@ describe('the compact window over any arrangement of displays', () => {
         fc.array(display, { minLength: 1, maxLength: 4 }),
         fc.nat(),
         fc.nat(),
-        async (specs, sharedPick, mainPick) => {
+        async (layouts, sharedPick, mainPick) => {
           let left = -1000;
-          const displays = specs.map((s, i) => {
+          const displays = layouts.map((s, i) => {
             const x = left + s.gap;
             left = x + s.width;
             return fakeDisplay(

@@ -44,7 +44,7 @@ import {
   type MainWindowLook,
   type RestartVerdict,
 } from './restart-policy';
-import { audible, onScreen } from '../host/window-looks';
+import { onScreen, windowsInUse } from '../host/window-looks';
 
 export const TICK_MS = 60_000;
 
@@ -214,11 +214,8 @@ export class InstallManager {
    */
   private busy(ownQuestionAside = false): boolean {
     const { deps } = this;
-    const main = deps.mainWindow();
-    const side = deps.sideWindow();
-    const others = deps.allWindows().filter((win) => win !== main && win !== side);
     const box = deps.dialogOpen() && !(ownQuestionAside && this.asking);
-    return box || others.some((win) => onScreen(win)) || audible(main) || audible(side);
+    return box || windowsInUse(deps.mainWindow(), deps.sideWindow(), deps.allWindows());
   }
 
   private focused(): boolean {
