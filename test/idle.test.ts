@@ -1,19 +1,24 @@
 /**
  * The cost of the app at rest: the whole core started signed out and hidden in the tray, an hour on fake
  * time, its timer wake-ups counted. Only the polls the system requires may wake it: the network poll every
- * 3 s (the one periodic timer of the system watch) and the hourly update check of a packaged app.
+ * 3 s (the one periodic timer of the system watch), the hourly update check of a packaged app, and on macOS
+ * the looks of a packaged app at its bundle (every minute) and at the mounted volumes (every 5 s).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OsName } from '../main/platform/port';
+import { FakeFiles } from './support/fake-files';
 import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
 
 const HOUR = 3_600_000;
 /** The system watch's network poll: every 3 s, for the whole run. */
 const NETWORK_POLLS_PER_HOUR = HOUR / 3_000;
+/** A packaged macOS app's looks at its bundle and at the mounted volumes. */
+const BUNDLE_LOOKS_PER_HOUR = HOUR / 60_000;
+const VOLUME_LOOKS_PER_HOUR = HOUR / 5_000;
 const folders: string[] = [];
 afterEach(() => {
   vi.useRealTimers();
@@ -25,6 +30,8 @@ async function idleHour(
   os: OsName,
   packaged = false,
   hours = 1,
+  /** macOS: the app runs from its bundle in /Applications. */
+  fromBundle = false,
 ): Promise<{ wakeUps: number; systemTimers: number }> {
   // Timers the core might take from the system instead of its options are counted too.
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
@@ -35,7 +42,9 @@ async function idleHour(
     argv: ['/opt/kivro/kivro', '--hidden'],
     packaged,
     env: { APPIMAGE: '/opt/Kivro.AppImage' },
+    ...(fromBundle ? { disk: installedBundle() } : {}),
   });
+  if (fromBundle) platform.execPath = `${BUNDLE}/Contents/MacOS/Kivro`;
   // The version policy's question is answered "none"; the update feed offers nothing newer.
   platform.session.fetch = () =>
     Promise.resolve(new Response('{"update":"none"}', { headers: { 'content-type': 'application/json' } }));
@@ -57,6 +66,25 @@ async function idleHour(
   return { wakeUps: time.fired - before, systemTimers: vi.getTimerCount() };
 }
 
+const BUNDLE = '/Applications/Kivro.app';
+
+/** The app's bundle as an install leaves it, and no volume mounted. */
+function installedBundle(): FakeFiles {
+  const files = new FakeFiles();
+  files.folder(BUNDLE, { signedBy: 'K1VR0D35K7', notarised: true });
+  files.file(`${BUNDLE}/Contents/Info.plist`, {
+    keys: { CFBundleShortVersionString: '0.1.0', CFBundleIdentifier: 'com.kivro.desktop' },
+  });
+  for (const path of [
+    'MacOS/Kivro',
+    'Frameworks/Electron Framework.framework/Versions/A/Electron Framework',
+    'Resources/app.asar',
+  ])
+    files.file(`${BUNDLE}/Contents/${path}`);
+  files.folder('/Volumes');
+  return files;
+}
+
 describe('an idle hour, signed out and hidden', () => {
   it.each<OsName>(['linux', 'darwin', 'win32'])(
     'on %s wakes the core only for the network poll',
@@ -74,4 +102,11 @@ describe('an idle hour, signed out and hidden', () => {
       });
     },
   );
+
+  it('packaged on darwin from its bundle, wakes the core for the looks at the bundle and the volumes as well', async () => {
+    expect(await idleHour('darwin', true, 3, true)).toEqual({
+      wakeUps: 3 * (NETWORK_POLLS_PER_HOUR + BUNDLE_LOOKS_PER_HOUR + VOLUME_LOOKS_PER_HOUR) + 3,
+      systemTimers: 0,
+    });
+  });
 });

@@ -18,6 +18,7 @@ import type { OsName } from '../../main/platform/port';
 import { fakeDisplay, type FakeNotification } from '../support/fake-platform';
 import { fakeAddress } from '../support/fake-power-monitor';
 import { ManualTime } from '../support/manual-time';
+import { executableOf, RootedFiles } from '../support/rooted-files';
 import { buildShell } from '../support/shell-build';
 import {
   downloadsFolder,
@@ -26,6 +27,7 @@ import {
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
+  type AppDisk,
   type AppSetup,
   type AppWindow,
   type DownloadedFile,
@@ -41,9 +43,27 @@ import {
 import { readJournal, writeEvidence } from './evidence';
 import { until } from './waiting';
 
+/** Where an installed macOS app runs from, and the team its maker signs it with. */
+const MAC_BUNDLE = '/Applications/Kivro.app';
+const MAKER_TEAM = 'K1VR0D35K7';
+
+/**
+ * The disk of a packaged macOS run, kept beside the user-data folder for the journey's every run: the
+ * first run finds the bundle written at `setup.version`; a later one runs whatever the bundle holds then.
+ */
+function macDisk(setup: AppSetup): RootedFiles {
+  const disk = new RootedFiles(join(setup.userData, '..', 'disk'));
+  if (!disk.exists(MAC_BUNDLE)) {
+    disk.writeBundle(MAC_BUNDLE, { version: setup.version ?? '1.0.0', team: MAKER_TEAM });
+    disk.folder('/Volumes');
+  }
+  return disk;
+}
+
 export class ChromiumDriver implements Driver {
   readonly name = 'chromium';
   readonly movesTime = true;
+  readonly playsPackaged = true;
   readonly unavailable: string | null;
   private browser: Promise<Browser> | null = null;
   private built: Promise<string> | null = null;
@@ -76,11 +96,17 @@ export class ChromiumDriver implements Driver {
 
   async open(setup: AppSetup): Promise<RunningApp> {
     const [browser, outDir] = await Promise.all([this.launch(), this.outDir()]);
+    const packaged = setup.packaged === true;
+    const disk = packaged && setup.system === 'darwin' ? macDisk(setup) : undefined;
     const platform = await ChromiumPlatform.open(browser, {
       userData: setup.userData,
       env: { KIVRO_ORIGIN: setup.appOrigin, KIVRO_API_ORIGIN: setup.apiOrigin, ...setup.env },
       ...(setup.system !== undefined ? { os: setup.system } : {}),
+      ...(packaged ? { packaged } : {}),
+      ...(disk !== undefined ? { disk } : {}),
     });
+    // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
+    const time = setup.time ?? new ManualTime(Date.now());
     if (platform.os === 'darwin') {
       // A laptop's own display, and the screen recording the person allowed when they first shared.
       platform.fakeScreen.displays = [
@@ -110,6 +136,21 @@ export class ChromiumDriver implements Driver {
     }
     for (const accelerator of setup.heldShortcuts ?? []) platform.globalShortcut.taken.add(accelerator);
     if (setup.version !== undefined) platform.app.version = setup.version;
+    if (packaged) {
+      // A QA build: installed, and still taking the service's origins from its environment.
+      const appFolder = join(setup.userData, '..', 'app');
+      mkdirSync(appFolder, { recursive: true });
+      writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ name: 'kivro', kivroQa: true }));
+      platform.app.appPath = appFolder;
+    }
+    if (disk !== undefined) {
+      platform.execPath = executableOf(MAC_BUNDLE);
+      platform.resourcesPath = disk.at(`${MAC_BUNDLE}/Contents/Resources`);
+      platform.app.version = disk.bundleVersion(MAC_BUNDLE) ?? platform.app.version;
+      // The tools' limits run on the journey's clock; the bundle belongs to whoever runs the journey.
+      platform.processes.timers = time;
+      platform.processes.userId = typeof process.getuid === 'function' ? process.getuid() : null;
+    }
     if (setup.updates) {
       // The update client's development configuration in the app's folder, and the client on the feed.
       const appFolder = join(setup.userData, '..', 'app');
@@ -123,8 +164,6 @@ export class ChromiumDriver implements Driver {
     }
     const systemBrowser = new FakeBrowser();
     platform.shell.openExternal = (url) => systemBrowser.openExternal(url);
-    // The core runs on time that moves only when the journey says so; the pages keep Chromium's own.
-    const time = setup.time ?? new ManualTime(Date.now());
     const core = start(platform, { outDir, clock: time.now, timers: time });
     if (core === null) throw new Error('start-up gave way to another instance');
     platform.app.emitReady();
@@ -324,6 +363,29 @@ class ChromiumApp implements RunningApp {
 
   async restartAsked(): Promise<boolean> {
     return this.platform.app.quitted && this.platform.updates.restartAsked;
+  }
+
+  disk(): AppDisk {
+    const files = this.platform.files;
+    if (!(files instanceof RootedFiles)) throw new Error('the app was not started as a packaged macOS app');
+    const { processes } = this.platform;
+    return {
+      bundleVersion: async () => files.bundleVersion(MAC_BUNDLE),
+      besideBundle: () => files.list('/Applications'),
+      copyOver: async (version) => files.writeBundle(MAC_BUNDLE, { version, team: MAKER_TEAM }),
+      mountImage: async (name, app) => {
+        if (name.includes('/')) throw new Error(`a volume's name has no slash: ${name}`);
+        files.writeBundle(`/Volumes/${name}/Kivro.app`, {
+          version: app.version,
+          team: app.team ?? MAKER_TEAM,
+        });
+      },
+      // The app's scripts take the path to open as their second argument, after the process to wait for.
+      opensAfterQuit: async () =>
+        processes.detached
+          .filter((run) => !run.killed && run.file === '/bin/sh' && run.args[0] === '-c')
+          .map((run) => run.args[4] ?? ''),
+    };
   }
 
   async keepEvidence(folder: string): Promise<void> {

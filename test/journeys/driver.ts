@@ -123,10 +123,32 @@ export interface RunningApp {
   restartAsked(): Promise<boolean>;
   /** Whether the app is still running (it has not quit). */
   running(): Promise<boolean>;
+  /** The disk of a packaged macOS app (see `AppDisk`); only where the driver plays one (`playsPackaged`). */
+  disk(): AppDisk;
   /** A screenshot of every open window and the journal's tail, into `folder`. */
   keepEvidence(folder: string): Promise<void>;
   /** Ends the run whatever state it is in. */
   end(): Promise<void>;
+}
+
+/**
+ * The disk a packaged macOS app runs from, as the driver plays it: the app's bundle in /Applications,
+ * signed by its maker, and the volumes mounted in /Volumes.
+ */
+export interface AppDisk {
+  /** The version in the bundle's property list, or null when it cannot be read. */
+  bundleVersion(): Promise<string | null>;
+  /** The names in the bundle's folder, hidden ones included. */
+  besideBundle(): Promise<string[]>;
+  /** The person copies another version of the app over the bundle, as a drag in the Finder does. */
+  copyOver(version: string): Promise<void>;
+  /**
+   * The person opens a disk image: a volume called `name` with the app of `version` on it, signed by
+   * `team` (the app's maker unless given).
+   */
+  mountImage(name: string, app: { readonly version: string; readonly team?: string }): Promise<void>;
+  /** The paths the app left for the system to open once it has quit, in order. */
+  opensAfterQuit(): Promise<string[]>;
 }
 
 export interface DownloadedFile {
@@ -197,6 +219,11 @@ export interface AppSetup {
   readonly version?: string;
   /** The system the app is to run on, where the driver can play another one (see `Driver.plays`). */
   readonly system?: OsName;
+  /**
+   * The app runs as an installed one (a QA build, so that it takes the journey's service), where the
+   * driver can play that (see `Driver.playsPackaged`); on macOS from its bundle on a disk of its own.
+   */
+  readonly packaged?: boolean;
   /** The system's preferred languages, most wanted first (the machine's own unless given). */
   readonly languages?: readonly string[];
 }
@@ -212,6 +239,8 @@ export interface Driver {
   readonly unavailable: string | null;
   /** Whether the app can run here as it does on `system`. */
   plays(system: OsName): boolean;
+  /** Whether the app can run here as an installed one, with its files on a disk the journey controls. */
+  readonly playsPackaged: boolean;
   open(setup: AppSetup): Promise<RunningApp>;
   dispose(): Promise<void>;
 }

@@ -25,6 +25,7 @@ import {
   messageBoxOf,
   noticeTitled,
   PlaywrightWindow,
+  type AppDisk,
   type AppSetup,
   type AppWindow,
   type DownloadedFile,
@@ -224,6 +225,8 @@ interface Journal {
 export class ElectronDriver implements Driver {
   readonly name = 'electron';
   readonly movesTime = false;
+  /** The app runs from the build in dist/, as a development run. */
+  readonly playsPackaged = false;
   readonly unavailable: string | null;
   private prepared: string | null = null;
 
@@ -574,6 +577,10 @@ class ElectronApp implements RunningApp {
     // The development run's client leaves this file for its runner when it "installs".
     const asked = join(ROOT, 'dev-app-update.yml.restart');
     return this.exited && existsSync(asked);
+  }
+
+  disk(): AppDisk {
+    throw new Error('the app runs from the build in dist/ here: it has no installed bundle to look at');
   }
 
   async keepEvidence(folder: string): Promise<void> {

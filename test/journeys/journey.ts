@@ -44,6 +44,14 @@ export interface JourneyOptions {
   timeoutMs?: number;
   /** The story lets hours of the app's timers pass: only a driver that runs the app on the journey's clock can. */
   needsOwnClock?: boolean;
+  /** Every run of the story is of the installed app (see `AppSetup.packaged`). */
+  packaged?: boolean;
+}
+
+/** Where the story happens: the system, and whether the app is an installed one. */
+export interface JourneyPlace {
+  readonly system?: OsName;
+  readonly packaged?: boolean;
 }
 
 export interface Journey {
@@ -83,8 +91,9 @@ export async function runJourney(
   title: string,
   story: (journey: Journey) => Promise<void>,
   evidenceRoot = EVIDENCE_ROOT,
-  system?: OsName,
+  place: JourneyPlace = {},
 ): Promise<void> {
+  const { system, packaged } = place;
   // One clock for the app and the service, moved by the journey, where the driver runs the core on it.
   const time = driver.movesTime ? new ManualTime(Date.now()) : null;
   const service = await JourneyService.start(time?.now);
@@ -107,6 +116,7 @@ export async function runJourney(
       ...(options.updates !== undefined ? { updates: options.updates } : {}),
       ...(options.version !== undefined ? { version: options.version } : {}),
       ...(system !== undefined ? { system } : {}),
+      ...(packaged !== undefined ? { packaged } : {}),
       ...(options.languages !== undefined ? { languages: options.languages } : {}),
     });
     apps.push(app);
@@ -151,7 +161,7 @@ export function journey(
   timeoutOrOptions: number | JourneyOptions = 60_000,
 ): void {
   const options = typeof timeoutOrOptions === 'number' ? { timeoutMs: timeoutOrOptions } : timeoutOrOptions;
-  const { system } = options;
+  const { system, packaged } = options;
   // On the default driver every journey is a browser test (see test/support/chromium.ts).
   const tags = process.env['KIVRO_JOURNEY_DRIVER'] === 'electron' ? [] : [BROWSER_TAG];
   it(title, { tags, timeout: options.timeoutMs ?? 60_000 }, async (context) => {
@@ -160,6 +170,11 @@ export function journey(
     if (system !== undefined && !chosen.plays(system)) context.skip(`${chosen.name}: not on ${system}`);
     if (options.needsOwnClock === true && !chosen.movesTime)
       context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
-    await runJourney(chosen, title, story, EVIDENCE_ROOT, system);
+    if (packaged === true && !chosen.playsPackaged)
+      context.skip(`${chosen.name}: the app runs there as a development build`);
+    await runJourney(chosen, title, story, EVIDENCE_ROOT, {
+      ...(system !== undefined ? { system } : {}),
+      ...(packaged !== undefined ? { packaged } : {}),
+    });
   });
 }

@@ -8,6 +8,7 @@
  */
 import type { PortFileStat, PortFiles, PortFileWatch } from '../../main/platform/port';
 import { later } from './fake-events';
+import type { MacToolDisk } from './fake-processes';
 
 export interface FakeEntry {
   readonly kind: 'file' | 'folder';
@@ -36,7 +37,7 @@ function errno(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
-export class FakeFiles implements PortFiles {
+export class FakeFiles implements PortFiles, MacToolDisk {
   readonly entries = new Map<string, FakeEntry>();
   private nextIno = 1000;
   private clock = 1_700_000_000_000;
@@ -91,6 +92,15 @@ export class FakeFiles implements PortFiles {
 
   exists(path: string): boolean {
     return this.entries.has(path);
+  }
+
+  plistKeys(path: string): Readonly<Record<string, string>> | undefined {
+    return this.entries.get(path)?.keys;
+  }
+
+  signature(path: string): { team: string | undefined; notarised: boolean } {
+    const entry = this.entries.get(path);
+    return { team: entry?.signedBy, notarised: entry?.notarised === true };
   }
 
   stat(path: string): Promise<PortFileStat | null> {

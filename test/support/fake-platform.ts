@@ -23,7 +23,7 @@
  * - notifications never time out by themselves, dock and tray are records, the menu is not modelled.
  */
 import { FakeFiles } from './fake-files';
-import { FakeProcesses } from './fake-processes';
+import { FakeProcesses, type MacToolDisk } from './fake-processes';
 import { EventEmitter } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { stringify as stringifyQuery } from 'node:querystring';
@@ -37,6 +37,7 @@ import type {
   PortApp,
   PortDialog,
   PortDock,
+  PortFiles,
   PortFrame,
   PortIpcEvent,
   PortIpcInvokeEvent,
@@ -2118,7 +2119,12 @@ export interface FakePlatformOptions {
   hostname?: string;
   /** Linux only: the session is a Wayland one (and the environment says so). */
   wayland?: boolean;
+  /** The files the core reads and the macOS tools work on (fake files in memory unless given). */
+  disk?: FakeDisk;
 }
+
+/** A disk for the fake platform: the port's file operations, and what the macOS tools do on it. */
+export type FakeDisk = PortFiles & MacToolDisk;
 
 export class FakePlatform implements Platform {
   readonly os: OsName;
@@ -2162,9 +2168,9 @@ export class FakePlatform implements Platform {
   readonly plainFetch = recordingFetch(this.plainRequests);
   /** The update client and the platform's own updater, with their feed. */
   readonly updates: FakeUpdates = new FakeUpdates(this);
-  /** Files in memory and child processes over them, with the macOS tools (see their files). */
-  readonly files = new FakeFiles();
-  readonly processes = new FakeProcesses().macTools(this.files);
+  /** Files (in memory unless given) and child processes over them, with the macOS tools (see their files). */
+  readonly files: FakeDisk;
+  readonly processes: FakeProcesses;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -2181,6 +2187,8 @@ export class FakePlatform implements Platform {
     this.fakePowerMonitor = new FakePowerMonitor(this.os);
     this.protocol = new FakeProtocol(() => this.app.isReady());
     if (options.packaged !== undefined) this.app.isPackaged = options.packaged;
+    this.files = options.disk ?? new FakeFiles();
+    this.processes = new FakeProcesses().macTools(this.files);
     this.menus = new FakeMenus(this.os, () => this.app.isReady());
   }
 

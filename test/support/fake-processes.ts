@@ -3,14 +3,24 @@
  * ends (its status, signal and output), a promise of that, or "hang" for a process that runs until it is
  * killed; a file without a script is missing (the start fails with ENOENT, as `spawn` reports it). Time
  * limits run on `timers` (set them to a test's manual time) and kill with SIGKILL, as the real runner does;
- * output past the limit kills likewise. The macOS tools the install watches run are played over a
- * `FakeFiles`: `plutil -extract KEY raw` reads a property list's keys, `ditto` copies, `codesign` checks
- * a bundle's signing team against the requirement and shows it with `-d`, `spctl` accepts a notarised
- * bundle. Left out: every other option of those tools, standard input, process groups.
+ * output past the limit kills likewise. The macOS tools the install watches run are played over a disk
+ * (`MacToolDisk`: the fake files in memory, or a temporary folder): `plutil -extract KEY raw` reads a
+ * property list's keys, `ditto` copies, `codesign` checks a bundle's signing team against the requirement
+ * and shows it with `-d`, `spctl` accepts a notarised bundle. Left out: every other option of those tools,
+ * standard input, process groups.
  */
 import { systemTimers, type Timers } from '../../main/core/clock';
 import type { PortProcesses, ProcessLimits, ProcessOutcome, RunningProcess } from '../../main/platform/port';
-import type { FakeFiles } from './fake-files';
+
+/** What the macOS tools read and write of a disk. */
+export interface MacToolDisk {
+  /** A property list's keys, or undefined when there is no readable list at `path`. */
+  plistKeys(path: string): Readonly<Record<string, string>> | undefined;
+  /** The bundle's signing team (undefined: not signed) and whether it carries its notarisation. */
+  signature(path: string): { readonly team: string | undefined; readonly notarised: boolean };
+  /** Copies a folder with everything in it, each file written anew; throws when `from` is missing. */
+  copy(from: string, to: string): void;
+}
 
 export type FakeReply = Partial<ProcessOutcome> | 'hang';
 export type FakeTool = (args: readonly string[]) => FakeReply | Promise<FakeReply>;
@@ -93,12 +103,12 @@ export class FakeProcesses implements PortProcesses {
     return Promise.resolve({ kill: () => void (record.killed = true) });
   }
 
-  /** The macOS tools over the given files. */
-  macTools(files: FakeFiles): this {
+  /** The macOS tools over the given disk. */
+  macTools(files: MacToolDisk): this {
     this.tools.set('/usr/bin/plutil', (args) => {
       const key = args[1] ?? '';
       const plist = args.at(-1) ?? '';
-      const value = files.entries.get(plist)?.keys?.[key];
+      const value = files.plistKeys(plist)?.[key];
       if (value === undefined) return { status: 1, stderr: `${plist}: Could not extract value` };
       return { stdout: `${value}\n` };
     });
@@ -113,7 +123,7 @@ export class FakeProcesses implements PortProcesses {
     });
     this.tools.set('/usr/bin/codesign', (args) => {
       const path = args.at(-1) ?? '';
-      const team = files.entries.get(path)?.signedBy;
+      const { team } = files.signature(path);
       if (args.includes('-d')) {
         if (team === undefined) return { status: 1, stderr: `${path}: code object is not signed at all\n` };
         return { stderr: `Executable=${path}/Contents/MacOS/Kivro\nTeamIdentifier=${team}\n` };
@@ -127,7 +137,7 @@ export class FakeProcesses implements PortProcesses {
     });
     this.tools.set('/usr/sbin/spctl', (args) => {
       const path = args.at(-1) ?? '';
-      return files.entries.get(path)?.notarised ? { stderr: `${path}: accepted\n` } : { status: 3 };
+      return files.signature(path).notarised ? { stderr: `${path}: accepted\n` } : { status: 3 };
     });
     return this;
   }

@@ -11,6 +11,7 @@ import type { LogFields, LogLevel } from '../../main/core/log-types';
 import { StoredState, type StoredStateFs } from '../../main/core/stored-state';
 import type { Answer, Way } from '../../main/updates/image-watch';
 import { InstallManager } from '../../main/updates/install-manager';
+import { FakeFiles } from './fake-files';
 import { FakePlatform } from './fake-platform';
 import { ManualTime } from './manual-time';
 
@@ -47,11 +48,11 @@ export interface Question {
 }
 
 export function setup(options: MacSetupOptions = {}) {
-  const platform = new FakePlatform({ os: 'darwin', env: {}, packaged: true });
+  const files = new FakeFiles();
+  const platform = new FakePlatform({ os: 'darwin', env: {}, packaged: true, disk: files });
   platform.app.emitReady();
   const time = new ManualTime();
   platform.processes.timers = time;
-  const files = platform.files;
   files.file(PLIST, {
     keys: { CFBundleShortVersionString: RUNNING, CFBundleIdentifier: 'com.kivro.desktop' },
   });
