@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CORE_TO_PAGE, PAGE_TO_CORE } from '../main/shared/bridge-channels';
 import type { Core } from '../main/start';
-import type { FakePlatform, FakeWindow } from './support/fake-platform';
+import type { FakePlatform, FakePlatformOptions, FakeWindow } from './support/fake-platform';
 import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
 
@@ -24,10 +24,13 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function platformFor(root?: string): { platform: FakePlatform; root: string } {
+function platformFor(
+  root?: string,
+  options: FakePlatformOptions = { os: 'darwin' },
+): { platform: FakePlatform; root: string } {
   const folder = root ?? mkdtempSync(join(tmpdir(), 'kivro-watch-'));
   if (root === undefined) folders.push(folder);
-  const platform = platformIn(folder, { os: 'darwin' });
+  const platform = platformIn(folder, options);
   platform.session.fetch = () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
   return { platform, root: folder };
 }
@@ -80,7 +83,7 @@ describe('the system watch in the running app', () => {
     await platform.settle();
     expect(platform.app.quitted).toBe(true);
     // Armed only once the quit went through.
-    expect(platform.app.relaunches).toEqual([{}]);
+    expect(platform.app.relaunches).toEqual([{ args: [] }]);
     expect(core.store.read()['comeback']).toMatchObject({ window: 'hidden', into: '0.1.0' });
     expect(core.store.read()['gpuRestartedAt']).toBe(time.now());
 
@@ -132,7 +135,31 @@ describe('the system watch in the running app', () => {
     // Ten minutes unfocused on an app page: the restart comes on the next tick.
     time.advance(11 * 60_000);
     await platform.settle();
-    expect(platform.app.relaunches).toEqual([{}]);
+    expect(platform.app.relaunches).toEqual([{ args: [] }]);
     expect(core.store.read()['comeback']).toMatchObject({ window: 'shown', path: '/app' });
+  });
+
+  it('a restart of an app opened by a link comes back where the person was, not to the link again', async () => {
+    const link = 'kivro-desktop://open/app/meet/standup';
+    const argv = ['C:\\Program Files\\Kivro\\Kivro.exe', '--hidden', link];
+    const { platform, root } = platformFor(undefined, { os: 'win32', argv });
+    const time = new ManualTime();
+    const { main } = await started(platform, time);
+    expect(new URL(main.webContents.url).pathname).toBe('/app/meet/standup');
+    main.show();
+    main.webContents.url = `${APP}/app/contacts`;
+    main.blur();
+    await gpuComesBackWithoutAcceleration(platform, time);
+    time.advance(11 * 60_000);
+    await platform.settle();
+    expect(platform.app.relaunches).toEqual([{ args: ['--hidden'] }]);
+
+    // The system starts the app again with the arguments asked for, or this start's own without any.
+    const args = platform.app.relaunches[0]?.args ?? argv.slice(1);
+    const again = platformFor(root, { os: 'win32', argv: [argv[0]!, ...args] }).platform;
+    const next = await started(again, time);
+    expect(new URL(next.main.webContents.url).pathname).toBe('/app/contacts');
+    next.main.firstPaint();
+    expect(next.main.isVisible()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { anyLog, levelLog, topicLog } from '../core/journal';
 import { isRightToLeft } from '../core/text-catalog';
 import { pageUrl } from '../host/app-scheme';
 import type { MainWindow } from '../host/main-window';
+import { relaunchArgs } from '../host/link-policy';
 import type { Glue } from './glue';
 import type { WiringBase } from '../wiring';
 import { apiRequest } from '../account/api-client';
@@ -290,7 +291,7 @@ export function buildSystemWatch(base: WiringBase, glue: Glue, parts: SystemWatc
         // only once the quit is certain, so that a refused quit can never start the app a second time
         // when the person later quits.
         mainWindow.quitForUpdate(true);
-        const relaunch = () => app.relaunch();
+        const relaunch = () => app.relaunch({ args: relaunchArgs(platform.argv, state.config.appOrigin) });
         app.once('quit', relaunch);
         app.quit();
         // A quit asked for later is not this one, which something refused after all.

@@ -10,6 +10,7 @@ import { inBackground, type TimerHandle } from '../core/clock';
 import { HeldNotices } from '../core/held-notices';
 import { levelLog } from '../core/journal';
 import type { MainWindow } from '../host/main-window';
+import { relaunchArgs } from '../host/link-policy';
 import type { PortWindow } from '../platform/port';
 import { CORE_TO_PAGE, type UpdateState } from '../shared/bridge-channels';
 import type { Glue } from './glue';
@@ -159,7 +160,7 @@ export function buildUpdates(base: WiringBase, glue: Glue, parts: UpdatesParts):
         settled = true;
         if (refused !== null) base.timers.clearTimeout(refused);
         // Armed only now that nothing can hold the quit back.
-        if (relaunch) app.relaunch();
+        if (relaunch) app.relaunch({ args: relaunchArgs(platform.argv, config.appOrigin) });
         resolve(true);
       };
       app.once('will-quit', quitting);

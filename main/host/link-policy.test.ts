@@ -5,6 +5,7 @@ import {
   carryOut,
   classify,
   deepLinkFromArgs,
+  relaunchArgs,
   deepLinkPath,
   fromApp,
   isChatInstallHost,
@@ -178,6 +179,21 @@ describe('deepLinkFromArgs', () => {
     [[], null],
   ])('%j → %s', (args, path) => {
     expect(deepLinkFromArgs(args, app)).toBe(path);
+  });
+});
+
+describe('relaunchArgs', () => {
+  it('keeps the switches and the script of a development run, and drops every link the start was opened with', () => {
+    const argv = [
+      '/opt/kivro/kivro',
+      'dist/main/index.js',
+      '--hidden',
+      'KIVRO-DESKTOP://OPEN/app/x',
+      `${app}/app/y`,
+      'kivro-desktop://elsewhere/z',
+      '--ozone-platform=wayland',
+    ];
+    expect(relaunchArgs(argv, app)).toEqual(['dist/main/index.js', '--hidden', '--ozone-platform=wayland']);
   });
 });
 

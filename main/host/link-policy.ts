@@ -216,15 +216,29 @@ export function deepLinkPath(url: string, appOrigin: string): string | null {
  * path; none when no argument is one.
  */
 export function deepLinkFromArgs(args: readonly string[], appOrigin: string): string | null {
-  const pagePrefix = `${appOrigin}/`;
   for (const arg of args) {
-    if (typeof arg !== 'string') continue;
-    // The scheme's letter case is not significant ("KIVRO-DESKTOP://OPEN/app").
-    if (!arg.toLowerCase().startsWith(appSchemeProtocol) && !arg.startsWith(pagePrefix)) continue;
+    if (!namesLink(arg, appOrigin)) continue;
     const path = deepLinkPath(arg, appOrigin);
     if (path !== null) return path;
   }
   return null;
+}
+
+/** Whether a command-line argument is a link the app would open (of its scheme, or a web app page). */
+function namesLink(arg: unknown, appOrigin: string): arg is string {
+  // The scheme's letter case is not significant ("KIVRO-DESKTOP://OPEN/app").
+  return (
+    typeof arg === 'string' &&
+    (arg.toLowerCase().startsWith(appSchemeProtocol) || arg.startsWith(`${appOrigin}/`))
+  );
+}
+
+/**
+ * The arguments a self-restart starts the app with: this start's, without its program and without the
+ * links it was opened with, which were followed once already and must not open again after the restart.
+ */
+export function relaunchArgs(argv: readonly string[], appOrigin: string): string[] {
+  return argv.slice(1).filter((arg) => !namesLink(arg, appOrigin));
 }
 
 /** "//host" and "/\host" are read by URL parsers as another host. */
