@@ -595,7 +595,13 @@ export class Core implements Glue {
       contents.on('will-attach-webview', (attach) => attach.preventDefault());
     });
     app.on('before-quit', (event) => {
-      if (this.mainWindow.quitting) return;
+      if (this.mainWindow.quitting) {
+        // A quit decided already (the person's, past its sequence, or a self-restart): a page in the side
+        // window may no more hold it back than the main page may, which would leave the app running
+        // without its main window.
+        this.sideWindow.close();
+        return;
+      }
       event.preventDefault();
       // The window comes back to its normal form before the person is asked.
       if (this.shareLayout.active) this.shareLayout.request(false);

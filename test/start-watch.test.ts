@@ -118,6 +118,20 @@ describe('the system watch in the running app', () => {
     expect([platform.app.quitted, platform.app.relaunches]).toEqual([true, []]);
   });
 
+  it('a page in the side window cannot hold back the restart, as the main page cannot', async () => {
+    const { platform } = platformFor();
+    const time = new ManualTime();
+    const { core, main } = await started(platform, time);
+    core.sideWindow.open('/app/settings');
+    await platform.settle();
+    (core.sideWindow.win as FakeWindow).webContents.refusesUnload = true;
+    main.close();
+    time.advance(HOUR);
+    await gpuComesBackWithoutAcceleration(platform, time);
+    await platform.settle();
+    expect([platform.app.quitted, platform.app.relaunches]).toEqual([true, [{ args: [] }]]);
+  });
+
   it('waits while a call runs, and restarts once the window was left alone after it', async () => {
     const { platform } = platformFor();
     const time = new ManualTime();
