@@ -1,8 +1,11 @@
 import { expect } from 'vitest';
 import type { RunningApp } from './driver';
 import { journey } from './journey';
+import { WAIT_MS } from './waiting';
 
 const SECOND = 1_000;
+/** What the app does on the disk takes real time: as long as a journey waits for anything. */
+const SLOW = { timeout: WAIT_MS };
 
 /** A journal line that `pattern` matches. */
 const line = (pattern: RegExp): unknown => expect.stringMatching(pattern);
@@ -30,7 +33,7 @@ journey(
     await disk.mountImage('Kivro copy', { version: '1.6.0', team: 'OTHER00000' });
     await app.advance(5 * SECOND);
     await expect
-      .poll(() => app.journal())
+      .poll(() => app.journal(), SLOW)
       .toContainEqual(line(/a newer Kivro is on a mounted image: offered after the call +version=1\.5\.0$/));
     expect(await app.journal()).toContainEqual(
       line(
@@ -45,7 +48,7 @@ journey(
     expect(box.buttons).toEqual(['Install and restart', 'Not now']);
     await box.answer('Install and restart');
 
-    await expect.poll(() => app.running()).toBe(false);
+    await expect.poll(() => app.running(), SLOW).toBe(false);
     expect(await disk.bundleVersion()).toBe('1.5.0');
     expect(await disk.opensAfterQuit()).toEqual(['/Applications/Kivro.app']);
     expect(await app.journal()).toContainEqual(
@@ -60,7 +63,7 @@ journey(
     expect(journal).toContainEqual(line(/Kivro 1\.5\.0 +platform=darwin/));
     expect(journal).toContainEqual(line(/back from the restart +version=1\.5\.0 window=shown$/));
     await expect
-      .poll(() => again.journal())
+      .poll(() => again.journal(), SLOW)
       .toContainEqual(line(/removed what an earlier install left beside the app +removed=1$/));
     expect(await again.disk().besideBundle()).toEqual(['Kivro.app']);
   },
@@ -82,11 +85,11 @@ journey(
     // The watch looks once a minute, and again a few seconds later before it trusts a copy to be whole.
     await app.advance(10 * SECOND);
     await expect
-      .poll(() => app.journal())
+      .poll(() => app.journal(), SLOW)
       .toContainEqual(line(/another version of Kivro is on disk where this one runs: looking again/));
     expect(await app.running()).toBe(true);
     await app.advance(5 * SECOND);
-    await expect.poll(() => app.running()).toBe(false);
+    await expect.poll(() => app.running(), SLOW).toBe(false);
     expect(await app.journal()).toContainEqual(
       line(/restarting into the copy of Kivro on disk +running=1\.4\.0 onDisk=1\.5\.0$/),
     );

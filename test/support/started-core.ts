@@ -36,12 +36,17 @@ export async function whenReady(platform: FakePlatform, core: Core): Promise<Fak
 /** One turn of the event loop: what has arrived on the sockets is read. */
 export const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** How long `until` waits at least, in real time: socket I/O on a busy machine takes longer than turns. */
+const UNTIL_MS = 10_000;
+
 /**
  * Waits for the I/O between the core and a service, a turn of the event loop at a time (so that it works
- * also where a test fakes the timers).
+ * also where a test fakes the timers), for 2,000 turns and at least `UNTIL_MS` of real time.
  */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const began = process.hrtime.bigint();
+  const waited = () => Number(process.hrtime.bigint() - began) / 1e6;
+  for (let i = 0; i < 2000 || waited() < UNTIL_MS; i++) {
     if (check()) return;
     await turn();
   }
