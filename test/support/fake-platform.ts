@@ -1627,6 +1627,9 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
    */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input, init);
+    // The caller's own signal: a Request's follows it only while the Request lives, so an abort after the
+    // Request was collected would no longer end the connection.
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : null);
     const withCookies = request.credentials !== 'omit';
     let url = request.url;
     let method = request.method;
@@ -1638,7 +1641,7 @@ export class FakeSession extends EventEmitter<EventArgs<SessionEvents>> implemen
       if (!headers.has('user-agent')) headers.set('user-agent', this.userAgent);
       let answer: Response;
       try {
-        answer = await fetch(url, { method, headers, body, redirect: 'manual', signal: request.signal });
+        answer = await fetch(url, { method, headers, body, redirect: 'manual', signal });
       } catch (error) {
         throw netError(error);
       }
