@@ -6,11 +6,11 @@ import { ICNS_TYPES, ICO_SIZES, ICON_SIZES, makeIcons } from './entries-icons.mj
 import { tempFolder } from '../test/support/temp-folder';
 
 let folder = '';
-// Drawing every size is real work: on a busy machine it takes longer than a hook's default 10 s.
+// Drawing every size is real work: on a busy machine it takes far longer than a hook's default 10 s.
 beforeAll(async () => {
   folder = tempFolder('kivro-icons-');
   await makeIcons(folder);
-}, 60_000);
+}, 180_000);
 
 const read = (name: string) => PNG.sync.read(readFileSync(join(folder, name)));
 

@@ -134,6 +134,7 @@ describe('a Linux pack of the production build', () => {
   let unpacked = '';
   let archive = '';
 
+  // A real build and pack: about a minute here, several on a machine that many runs share.
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kivro-pack-'));
     const project = join(work, 'project');
@@ -157,7 +158,7 @@ describe('a Linux pack of the production build', () => {
     });
     unpacked = join(work, 'release', 'linux-unpacked');
     archive = join(unpacked, 'resources', 'app.asar');
-  }, 120_000);
+  }, 300_000);
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 

@@ -449,5 +449,5 @@ describe('a simulated day of reminders', () => {
     expect(platform.app.quitted).toBe(true);
     expect(core.meetings.notices.size).toBe(0);
     expect(platform.liveWindows()).toEqual([]);
-  }, 60_000); // a whole day over real sockets: several seconds alone, more on a loaded machine
+  }, 180_000); // a whole day over real sockets: several seconds alone, more on a loaded machine
 });
