@@ -378,6 +378,7 @@ class ChromiumApp implements RunningApp {
         files.writeBundle(`/Volumes/${name}/Kivro.app`, {
           version: app.version,
           team: app.team ?? MAKER_TEAM,
+          ...(app.notarised !== undefined ? { notarised: app.notarised } : {}),
         });
       },
       // The app's scripts take the path to open as their second argument, after the process to wait for.

@@ -144,9 +144,12 @@ export interface AppDisk {
   copyOver(version: string): Promise<void>;
   /**
    * The person opens a disk image: a volume called `name` with the app of `version` on it, signed by
-   * `team` (the app's maker unless given).
+   * `team` (the app's maker unless given) and notarised unless `notarised` is false.
    */
-  mountImage(name: string, app: { readonly version: string; readonly team?: string }): Promise<void>;
+  mountImage(
+    name: string,
+    app: { readonly version: string; readonly team?: string; readonly notarised?: boolean },
+  ): Promise<void>;
   /** The paths the app left for the system to open once it has quit, in order. */
   opensAfterQuit(): Promise<string[]>;
 }

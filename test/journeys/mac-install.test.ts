@@ -109,3 +109,45 @@ journey(
   },
   { system: 'darwin', packaged: true, needsOwnClock: true },
 );
+
+journey(
+  'an image whose copy the system refuses is never put in place: the person is offered the drag, and Kivro quits for it',
+  async ({ open }) => {
+    const app = await open({ version: '1.4.0' });
+    await signIn(app);
+    // Signed by the maker, but without its notarisation: the system's assessment refuses the copy.
+    const disk = app.disk();
+    await disk.mountImage('Kivro 1.5.0', { version: '1.5.0', notarised: false });
+    await app.advance(5 * SECOND);
+    const first = await app.messageBox();
+    expect(first.buttons).toEqual(['Install and restart', 'Not now']);
+    await first.answer('Install and restart');
+
+    await expect
+      .poll(() => app.journal(), SLOW)
+      .toContainEqual(
+        line(
+          /the new version could not be copied and checked: offered as the drag from the image +version=1\.5\.0$/,
+        ),
+      );
+    const drag = await app.messageBox();
+    expect([drag.message, drag.detail]).toEqual([
+      'Kivro 1.5.0 is ready to install',
+      'Kivro closes and opens the installer window. Drag Kivro onto Applications there.',
+    ]);
+    expect(drag.buttons).toEqual(['Quit', 'Not now']);
+    await drag.answer('Quit');
+
+    await expect.poll(() => app.running(), SLOW).toBe(false);
+    expect(await disk.opensAfterQuit()).toEqual(['/Volumes/Kivro 1.5.0']);
+    // The running version stays in its place, and nothing of the refused copy is left beside it.
+    expect(await disk.bundleVersion()).toBe('1.4.0');
+    expect(await disk.besideBundle()).toEqual(['Kivro.app']);
+    expect(await app.journal()).toContainEqual(
+      line(
+        /the new version could not be prepared +failed=the system's assessment of the copy version=1\.5\.0$/,
+      ),
+    );
+  },
+  { system: 'darwin', packaged: true, needsOwnClock: true },
+);
