@@ -8,7 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import appIdentity from '../main/core/app-identity.json';
 import type { OsName } from '../main/platform/port';
+import { infoPlist, lateFiles } from '../main/updates/bundle';
 import { FakeFiles } from './support/fake-files';
 import { ManualTime } from './support/manual-time';
 import { platformIn, startCore, whenReady } from './support/started-core';
@@ -44,7 +46,7 @@ async function idleHour(
     env: { APPIMAGE: '/opt/Kivro.AppImage' },
     ...(fromBundle ? { disk: installedBundle() } : {}),
   });
-  if (fromBundle) platform.execPath = `${BUNDLE}/Contents/MacOS/Kivro`;
+  if (fromBundle) platform.execPath = EXECUTABLE;
   // The version policy's question is answered "none"; the update feed offers nothing newer.
   platform.session.fetch = () =>
     Promise.resolve(new Response('{"update":"none"}', { headers: { 'content-type': 'application/json' } }));
@@ -67,20 +69,16 @@ async function idleHour(
 }
 
 const BUNDLE = '/Applications/Kivro.app';
+const EXECUTABLE = `${BUNDLE}/Contents/MacOS/Kivro`;
 
 /** The app's bundle as an install leaves it, and no volume mounted. */
 function installedBundle(): FakeFiles {
   const files = new FakeFiles();
   files.folder(BUNDLE, { signedBy: 'K1VR0D35K7', notarised: true });
-  files.file(`${BUNDLE}/Contents/Info.plist`, {
-    keys: { CFBundleShortVersionString: '0.1.0', CFBundleIdentifier: 'com.kivro.desktop' },
+  files.file(infoPlist(BUNDLE), {
+    keys: { CFBundleShortVersionString: '0.1.0', CFBundleIdentifier: appIdentity.appId },
   });
-  for (const path of [
-    'MacOS/Kivro',
-    'Frameworks/Electron Framework.framework/Versions/A/Electron Framework',
-    'Resources/app.asar',
-  ])
-    files.file(`${BUNDLE}/Contents/${path}`);
+  for (const path of lateFiles(BUNDLE, EXECUTABLE)) files.file(path);
   files.folder('/Volumes');
   return files;
 }

@@ -136,13 +136,15 @@ export class ChromiumDriver implements Driver {
     }
     for (const accelerator of setup.heldShortcuts ?? []) platform.globalShortcut.taken.add(accelerator);
     if (setup.version !== undefined) platform.app.version = setup.version;
-    if (packaged) {
-      // A QA build: installed, and still taking the service's origins from its environment.
-      const appFolder = join(setup.userData, '..', 'app');
+    // The app's folder, for what an installed app or the update client reads there.
+    const appFolder = join(setup.userData, '..', 'app');
+    if (packaged || setup.updates) {
       mkdirSync(appFolder, { recursive: true });
-      writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ name: 'kivro', kivroQa: true }));
       platform.app.appPath = appFolder;
     }
+    // A QA build: installed, and still taking the service's origins from its environment.
+    if (packaged)
+      writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ name: 'kivro', kivroQa: true }));
     if (disk !== undefined) {
       platform.execPath = executableOf(MAC_BUNDLE);
       platform.resourcesPath = disk.at(`${MAC_BUNDLE}/Contents/Resources`);
@@ -153,13 +155,10 @@ export class ChromiumDriver implements Driver {
     }
     if (setup.updates) {
       // The update client's development configuration in the app's folder, and the client on the feed.
-      const appFolder = join(setup.userData, '..', 'app');
-      mkdirSync(appFolder, { recursive: true });
       writeFileSync(
         join(appFolder, 'dev-app-update.yml'),
         `provider: generic\nurl: ${setup.apiOrigin}/updates/latest\n`,
       );
-      platform.app.appPath = appFolder;
       platform.updates.readFeedOverHttp = true;
     }
     const systemBrowser = new FakeBrowser();

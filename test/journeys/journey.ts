@@ -172,9 +172,6 @@ export function journey(
       context.skip(`${chosen.name}: the app's timers run on the system's clock there`);
     if (packaged === true && !chosen.playsPackaged)
       context.skip(`${chosen.name}: the app runs there as a development build`);
-    await runJourney(chosen, title, story, EVIDENCE_ROOT, {
-      ...(system !== undefined ? { system } : {}),
-      ...(packaged !== undefined ? { packaged } : {}),
-    });
+    await runJourney(chosen, title, story, EVIDENCE_ROOT, options);
   });
 }

@@ -9,6 +9,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PortFiles, PortFileStat, PortFileWatch } from '../../main/platform/port';
+import appIdentity from '../../main/core/app-identity.json';
 import { nodeFiles } from '../../main/platform/tools';
 import { infoPlist, lateFiles } from '../../main/updates/bundle';
 import type { MacToolDisk } from './fake-processes';
@@ -23,8 +24,6 @@ export interface BundleFields {
   /** Whether it carries its notarisation (yes unless said). */
   readonly notarised?: boolean;
 }
-
-const APP_ID = 'com.kivro.desktop';
 
 function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -142,7 +141,7 @@ export class RootedFiles implements PortFiles, MacToolDisk {
     put(
       infoPlist(bundle),
       plistText({
-        CFBundleIdentifier: fields.id ?? APP_ID,
+        CFBundleIdentifier: fields.id ?? appIdentity.appId,
         CFBundleShortVersionString: fields.version,
         CFBundleExecutable: 'Kivro',
       }),
